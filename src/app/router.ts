@@ -1,0 +1,59 @@
+import { createRouter, createWebHistory, type RouteRecordRaw, type Router } from 'vue-router';
+import { useAppState } from './appState';
+import { decideAccess, type Role } from './guard';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** Roles required to enter the route; children inherit their parent's. */
+    auth?: Role[];
+  }
+}
+
+const adminOnly: Role[] = ['admin'];
+
+export const routes: RouteRecordRaw[] = [
+  {
+    path: '/',
+    component: () => import('./MainLayout.vue'),
+    children: [{ path: '', name: 'home', component: () => import('../catalogue/cavalosAnunciosView.vue') }],
+  },
+  { path: '/auth/', name: 'login', component: () => import('../accounts/authLoginView.vue') },
+  { path: '/auth/create/', name: 'register', component: () => import('../accounts/authRegisterView.vue') },
+  {
+    path: '/contatos/',
+    component: () => import('./AdminLayout.vue'),
+    meta: { auth: adminOnly },
+    children: [
+      { path: '', name: 'contatos', component: () => import('../admin/contatoView.vue') },
+      { path: 'edit/:id?', name: 'contatoEdit', component: () => import('../admin/contatoEditView.vue') },
+    ],
+  },
+  {
+    path: '/cavalos/',
+    component: () => import('./AdminLayout.vue'),
+    meta: { auth: adminOnly },
+    children: [
+      { path: '', name: 'cavalos', component: () => import('../admin/cavaloListView.vue') },
+      { path: 'edit/:id?', name: 'cavaloEdit', component: () => import('../admin/cavaloEditView.vue') },
+      { path: 'details/:id?', name: 'cavaloDetails', component: () => import('../catalogue/cavaloDetailsView.vue') },
+    ],
+  },
+  { path: '/:catchAll(.*)*', component: () => import('./ErrorNotFound.vue') },
+];
+
+export function createAppRouter(): Router {
+  const router = createRouter({
+    history: createWebHistory(),
+    routes,
+    // Every page, forward or back, opens at its top-left corner.
+    scrollBehavior: () => ({ left: 0, top: 0 }),
+  });
+
+  router.beforeEach((to) => {
+    const appState = useAppState();
+    const requirements = to.matched.flatMap((record) => record.meta.auth ?? []);
+    return decideAccess({ path: to.path, requirements }, appState.user !== null, () => appState.isAdmin());
+  });
+
+  return router;
+}

@@ -1,0 +1,60 @@
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import { Quasar } from 'quasar';
+import quasarLang from 'quasar/lang/pt-BR';
+import '@quasar/extras/roboto-font/roboto-font.css';
+import '@quasar/extras/material-icons/material-icons.css';
+import 'quasar/dist/quasar.css';
+import './app/app.css';
+
+import { initializeBackend, backendSettings } from './backend';
+import { AuthService } from './services/authService';
+import { useAppState } from './app/appState';
+import { createAppRouter } from './app/router';
+import { splashScreen } from './app/splash';
+import App from './App.vue';
+
+async function start(): Promise<void> {
+  // 1. The backend application and its handles come before any screen,
+  //    repository or account service.
+  initializeBackend(backendSettings());
+
+  const app = createApp(App);
+  const pinia = createPinia();
+  app.use(pinia);
+  app.use(Quasar, {
+    lang: quasarLang,
+    config: {
+      brand: {
+        primary: '#b07a2a',
+        secondary: '#3d4a66',
+        accent: '#7b4f9d',
+        dark: '#20293d',
+        positive: '#21ba45',
+        negative: '#c10015',
+        info: '#31ccec',
+        warning: '#f2c037',
+      },
+    },
+  });
+
+  // An administrator who reloads a page stays signed in: the session is asked
+  // for before the first navigation, so that the guard sees it.
+  const appState = useAppState();
+  try {
+    appState.setUser(await new AuthService().currentUser());
+  } catch (err) {
+    console.log('error', err);
+  }
+
+  // 2. The navigator with the access guard.
+  const router = createAppRouter();
+  app.use(router);
+  await router.isReady();
+
+  // 3. The screens.
+  app.mount('#q-app');
+  splashScreen.hide();
+}
+
+void start();

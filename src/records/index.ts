@@ -1,0 +1,4 @@
+export * from './fieldValue';
+export * from './cavalo';
+export * from './contato';
+export * from './media';
