@@ -1,0 +1,39 @@
+import { BackendError } from './errors';
+import { send, sendForJson, type Connection } from './http';
+import type { Account, AccountReply } from './wire';
+
+/** Email-and-password accounts; the session lives in an HttpOnly cookie. */
+export class Auth {
+  constructor(private readonly connection: Connection) {}
+
+  /** Creates the account and signs it in. */
+  async createAccount(email: string, password: string): Promise<Account> {
+    const reply = await sendForJson<AccountReply>(this.connection, 'POST', '/api/accounts', {
+      body: { email, password },
+    });
+    return reply.user;
+  }
+
+  async signIn(email: string, password: string): Promise<Account> {
+    const reply = await sendForJson<AccountReply>(this.connection, 'POST', '/api/session', {
+      body: { email, password },
+    });
+    return reply.user;
+  }
+
+  /** The account of this browser's session, or null when none is signed in. */
+  async currentAccount(): Promise<Account | null> {
+    try {
+      const reply = await sendForJson<AccountReply>(this.connection, 'GET', '/api/session');
+      return reply.user;
+    } catch (err) {
+      if (err instanceof BackendError && err.code === 'unauthenticated') return null;
+      throw err;
+    }
+  }
+
+  /** Ends the session on the server. */
+  async signOut(): Promise<void> {
+    await send(this.connection, 'DELETE', '/api/session');
+  }
+}

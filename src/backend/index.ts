@@ -1,0 +1,12 @@
+export { initializeBackend, deleteBackend, getDb, getAuth, getStorage } from './app';
+export type { BackendApp, BackendOptions } from './app';
+export { backendSettings, backendBaseUrl } from './settings';
+export type { BackendSettings } from './settings';
+export { BackendError, NETWORK_FAILURE } from './errors';
+export { Database } from './db';
+export type { DocumentData, StoredDocument } from './db';
+export { Auth } from './auth';
+export { Storage, UploadTask } from './storage';
+export type { StoredFile, UploadHandlers, UploadProgress, UploadState } from './storage';
+export type { FetchFunction } from './http';
+export type { Account } from './wire';
