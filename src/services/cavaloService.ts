@@ -1,0 +1,155 @@
+import { getDb, getStorage, type Database, type DocumentData, type StoredDocument } from '../backend';
+import { isEmptyValue, plainCopy, textValue, type Cavalo, type MediaItem } from '../records';
+import { useAppState } from '../app/appState';
+
+/** One distinct value of a field across the listings and how many listings hold it. */
+export interface DistinctValue {
+  key: string;
+  count: number;
+}
+
+/** Milliseconds since the Unix epoch as decimal text (13 digits from 2001 on). */
+function timestamp(): string {
+  return String(Date.now());
+}
+
+function cavaloFrom(doc: StoredDocument): Cavalo {
+  return { ...(doc.data as Cavalo), id: doc.id };
+}
+
+// Keys that are the plain decimal form of a whole number from 0 to 2^32 − 2
+// come first, in ascending order.
+const INDEX_KEY = /^(0|[1-9]\d*)$/;
+const MAX_INDEX_KEY = 2 ** 32 - 2;
+
+function isIndexKey(key: string): boolean {
+  return INDEX_KEY.test(key) && Number(key) <= MAX_INDEX_KEY;
+}
+
+function mediaFolder(id: string): string {
+  return `cavalos/${id}`;
+}
+
+/** The repository of listings (collection "cavalos") and of their photos and videos. */
+export class CavaloService {
+  readonly collName = 'cavalos';
+  /** What this object's last list gave; undefined before the first. */
+  fullList: Cavalo[] | undefined = undefined;
+
+  constructor(readonly db: Database = getDb()) {}
+
+  async list(): Promise<Cavalo[]> {
+    const docs = await this.db.list(this.collName);
+    this.fullList = docs.map(cavaloFrom);
+    return this.fullList;
+  }
+
+  /** The distinct values of a field with their counts, over the list this object last read. */
+  async getDistinctList(field: string): Promise<DistinctValue[]> {
+    const listings = this.fullList ?? (await this.list());
+    const counts = new Map<string, number>();
+    for (const cavalo of listings) {
+      const key = textValue(cavalo[field]);
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    const pairs = [...counts].map(([key, count]) => ({ key, count }));
+    const indexKeys = pairs.filter((p) => isIndexKey(p.key)).sort((a, b) => Number(a.key) - Number(b.key));
+    return [...indexKeys, ...pairs.filter((p) => !isIndexKey(p.key))];
+  }
+
+  /**
+   * Writes the whole listing and gives its id. A new listing (empty id) gets
+   * `created` and `edited` on the caller's record and a generated id, which the
+   * caller keeps; a stored one is written with a fresh `edited` on the copy only.
+   */
+  async setDoc(cavalo: Cavalo): Promise<string> {
+    if (isEmptyValue(cavalo.id)) {
+      cavalo.created = timestamp();
+      cavalo.edited = timestamp();
+    }
+    const copy = plainCopy(cavalo);
+    if (!isEmptyValue(copy.id)) {
+      copy.edited = timestamp();
+      await this.db.set(this.collName, copy.id, copy as DocumentData);
+    } else {
+      copy.id = await this.db.add(this.collName, copy as DocumentData);
+    }
+    return copy.id;
+  }
+
+  /**
+   * The write of setDoc for a stored listing, sent so that it completes after
+   * the tab has closed or reloaded. A listing never stored is not written:
+   * nobody would learn its new id.
+   */
+  saveOnPageClose(cavalo: Cavalo): void {
+    if (isEmptyValue(cavalo.id)) return;
+    const copy = plainCopy(cavalo);
+    copy.edited = timestamp();
+    this.db.setKeepalive(this.collName, copy.id, copy as DocumentData);
+  }
+
+  async getDoc(id: string): Promise<Cavalo | null> {
+    const doc = await this.db.get(this.collName, id);
+    return doc ? cavaloFrom({ id, data: doc.data }) : null;
+  }
+
+  /** Deletes the listing's document; its photos and videos stay in storage. */
+  async deleteDoc(id: string): Promise<void> {
+    await this.db.delete(this.collName, id);
+  }
+
+  /** The listing's photos and videos, or undefined when the folder or an address could not be read. */
+  async getImagesUrls(id: string): Promise<MediaItem[] | undefined> {
+    try {
+      const storage = getStorage();
+      const files = await storage.list(mediaFolder(id));
+      const urls = await Promise.all(files.map((file) => storage.downloadUrl(file.fullPath)));
+      return files.map((file, i) => ({ ref: file.name, url: urls[i] }));
+    } catch {
+      // A failure to list gives no list at all, silently: the callers show nothing then.
+      return undefined;
+    }
+  }
+
+  /** Deletes one media file; the outcome goes to the console only. */
+  async deleteImage(id: string, name: string): Promise<void> {
+    try {
+      await getStorage().delete(`${mediaFolder(id)}/${name}`);
+      console.log('File deleted successfully');
+    } catch (err) {
+      console.log('error: ' + String(err));
+    }
+  }
+
+  /**
+   * Starts one resumable upload per file into the listing's folder and returns
+   * at once. The batch's progress is in the AppState counters: a file counts as
+   * completed once its download address was obtained after the upload.
+   */
+  uploadFiles(id: string, files?: readonly File[] | null): void {
+    if (!files) return;
+    const appState = useAppState();
+    const storage = getStorage();
+    appState.startTransferBatch(files.length);
+    for (const file of files) {
+      const path = `${mediaFolder(id)}/${file.name}`;
+      storage.upload(path, file, {
+        onProgress: ({ bytesSent, totalBytes, state }) => {
+          console.log('Upload is ' + textValue((bytesSent / totalBytes) * 100) + '% done');
+          if (state === 'paused') console.log('Upload is paused');
+          if (state === 'running') console.log('Upload is running');
+        },
+        onError: (err) => console.log('Error: ' + String(err)),
+        onSuccess: () => {
+          storage.downloadUrl(path).then(
+            () => appState.countCompletedTransfer(),
+            () => {
+              // No address, no count: the batch stays below its total.
+            },
+          );
+        },
+      });
+    }
+  }
+}

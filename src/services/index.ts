@@ -1,0 +1,5 @@
+export { CavaloService } from './cavaloService';
+export type { DistinctValue } from './cavaloService';
+export { ContatoService } from './contatoService';
+export { AuthService } from './authService';
+export type { AuthResult } from './authService';
