@@ -1,0 +1,83 @@
+// Columns, search and sort of the administrators' record tables.
+import { shownValue, type FieldValue } from '../records';
+
+type Row = Record<string, FieldValue>;
+
+/** One table column; the row's delete button sits in the column without a field. */
+export interface RecordColumn {
+  name: string;
+  label: string;
+  field?: string;
+  sortable: boolean;
+  align: 'left' | 'right';
+  /** Every cell shows its value as stored. */
+  format: (value: FieldValue) => string;
+}
+
+function column(name: string, label: string, field: string | undefined, sortable: boolean): RecordColumn {
+  return { name, label, field, sortable, align: field === undefined ? 'right' : 'left', format: shownValue };
+}
+
+const EDIT = column('Edit', '', undefined, false);
+
+export const contatoColumns: readonly RecordColumn[] = [
+  column('Nome', 'Nome', 'nome', true),
+  column('Telefone', 'Telefone', 'telefone', false),
+  column('Cidade', 'Cidade', 'cidade', true),
+  column('UF', 'UF', 'uf', true),
+];
+
+export const contatoDeleteColumns: readonly RecordColumn[] = [column('Nome', 'Nome', 'nome', true), EDIT];
+
+export const cavaloColumns: readonly RecordColumn[] = [
+  column('Nome', 'Nome', 'nome', true),
+  column('raca', 'Raça', 'raca', true),
+  column('Idade', 'Idade', 'idade', true),
+  column('UF', 'UF', 'localizacaoUF', true),
+];
+
+export const cavaloDeleteColumns: readonly RecordColumn[] = [
+  column('Nome', 'Nome', 'nome', true),
+  column('cor', 'cor', 'cor', true),
+  EDIT,
+];
+
+/**
+ * The rows in which at least one of the shown columns contains the search
+ * text, ignoring case. A column without a field matches nothing; an empty
+ * search keeps every row.
+ */
+export function filterRows<R extends Row>(
+  rows: readonly R[],
+  search: string,
+  columns: readonly Pick<RecordColumn, 'field'>[],
+): R[] {
+  if (search === '') return [...rows];
+  const needle = search.toLowerCase();
+  const fields = columns.flatMap((c) => (c.field === undefined ? [] : [c.field]));
+  return rows.filter((row) => fields.some((f) => shownValue(row[f]).toLowerCase().includes(needle)));
+}
+
+/** Two numbers by value; any other pair as texts, ignoring case. */
+export function compareCells(a: FieldValue, b: FieldValue): number {
+  if (typeof a === 'number' && typeof b === 'number') {
+    if (Number.isNaN(a) || Number.isNaN(b)) return Number.isNaN(a) ? (Number.isNaN(b) ? 0 : -1) : 1;
+    return a < b ? -1 : a > b ? 1 : 0;
+  }
+  const ta = shownValue(a).toLowerCase();
+  const tb = shownValue(b).toLowerCase();
+  return ta < tb ? -1 : ta > tb ? 1 : 0;
+}
+
+/** The rows sorted by one column (stable: equal values keep their order). */
+export function sortRows<R extends Row>(
+  rows: readonly R[],
+  columns: readonly Pick<RecordColumn, 'name' | 'field'>[],
+  sortBy: string,
+  descending: boolean,
+): R[] {
+  const field = columns.find((c) => c.name === sortBy)?.field;
+  if (field === undefined) return [...rows];
+  const dir = descending ? -1 : 1;
+  return [...rows].sort((a, b) => compareCells(a[field], b[field]) * dir);
+}
