@@ -1,0 +1,70 @@
+import { resolve } from 'node:path';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { authPlugin } from './plugins/auth.js';
+import { errorsPlugin, MAX_JSON_BODY } from './plugins/errors.js';
+import { securityPlugin } from './plugins/security.js';
+import { storesPlugin } from './plugins/stores.js';
+import './plugins/types.js';
+import { accountRoutes } from './routes/accounts.js';
+import { appRoutes } from './routes/app-static.js';
+import { documentRoutes } from './routes/documents.js';
+import { fileApiRoutes, fileDownloadRoutes } from './routes/files.js';
+import { uploadRoutes } from './routes/uploads.js';
+import { openStores } from './stores/index.js';
+
+export interface AppOptions {
+  /** The data folder: database, files and unfinished uploads. */
+  dataDir: string;
+  /** The built app (index.html and assets); without it only the API and media are served. */
+  distDir?: string;
+  /** Fastify's trustProxy: whether X-Forwarded-For names the client. */
+  trustProxy?: boolean | number | string;
+  secureCookies?: boolean;
+  maxUploadBytes?: number;
+  logger?: boolean;
+}
+
+export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
+
+/** The whole server, ready but not listening. */
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const dataDir = resolve(opts.dataDir);
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    // A number counts proxy hops; Fastify takes it though its types do not say so.
+    trustProxy: (opts.trustProxy ?? false) as boolean | string,
+    bodyLimit: MAX_JSON_BODY,
+    // Large uploads may take long; tus resumes them anyway.
+    requestTimeout: 0,
+    // Connections kept alive do not hold up a shutdown; requests under way finish first.
+    forceCloseConnections: 'idle',
+  });
+
+  app.decorate('routeAccess', []);
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    for (const method of methods) app.routeAccess.push({ method, url: route.url, access: route.config?.access });
+  });
+
+  const stores = openStores(dataDir);
+  try {
+    await app.register(errorsPlugin);
+    await app.register(storesPlugin, { stores });
+    await app.register(securityPlugin);
+    await app.register(authPlugin, { secureCookies: opts.secureCookies ?? false });
+
+    await app.register(documentRoutes, { prefix: '/api/documents' });
+    await app.register(accountRoutes, { prefix: '/api' });
+    await app.register(fileApiRoutes, { prefix: '/api' });
+    await app.register(uploadRoutes, { prefix: '/api', dataDir, maxUploadBytes: opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES });
+    await app.register(fileDownloadRoutes);
+    if (opts.distDir) await app.register(appRoutes, { distDir: opts.distDir });
+
+    await app.ready();
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    throw error;
+  }
+  return app;
+}

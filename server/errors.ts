@@ -1,0 +1,74 @@
+// Every error the API can answer with: one table of named constants, thrown
+// where the fault arises and turned into a reply by the one error handler.
+
+export interface ErrorSpec {
+  readonly status: number;
+  readonly code: string;
+  readonly message: string;
+}
+
+function spec<const C extends string>(status: number, code: C, message: string) {
+  return { status, code, message } as const;
+}
+
+export const ERRORS = {
+  UNKNOWN_COLLECTION: spec(404, 'unknown-collection', 'Coleção desconhecida.'),
+  NOT_FOUND: spec(404, 'not-found', 'Documento não encontrado.'),
+  INVALID_ID: spec(400, 'invalid-id', 'Identificador inválido: use de 1 a 128 letras, algarismos, "_" ou "-".'),
+  INVALID_DOCUMENT: spec(400, 'invalid-document', 'Documento inválido: "data" deve ser um objeto JSON de no máximo 32 níveis.'),
+  TOO_LARGE: spec(413, 'too-large', 'O conteúdo enviado é grande demais.'),
+  INVALID_EMAIL: spec(400, 'invalid-email', 'Email inválido.'),
+  WEAK_PASSWORD: spec(400, 'weak-password', 'A senha deve ter de 12 a 128 caracteres.'),
+  EMAIL_ALREADY_IN_USE: spec(409, 'email-already-in-use', 'Já existe uma conta com este email.'),
+  INVALID_CREDENTIALS: spec(401, 'invalid-credentials', 'Email ou senha incorretos.'),
+  TOO_MANY_REQUESTS: spec(429, 'too-many-requests', 'Muitas tentativas sem sucesso. Tente de novo mais tarde.'),
+  UNAUTHENTICATED: spec(401, 'unauthenticated', 'É preciso entrar com uma conta.'),
+  PERMISSION_DENIED: spec(403, 'permission-denied', 'Você não tem permissão para esta operação.'),
+  OBJECT_NOT_FOUND: spec(404, 'object-not-found', 'Arquivo não encontrado.'),
+  INVALID_PATH: spec(400, 'invalid-path', 'Caminho de arquivo inválido.'),
+  BAD_ORIGIN: spec(403, 'bad-origin', 'Pedido vindo de outro site recusado.'),
+  UNSUPPORTED_MEDIA_TYPE: spec(415, 'unsupported-media-type', 'Tipo de conteúdo não aceito: envie application/json.'),
+  RANGE_NOT_SATISFIABLE: spec(416, 'range-not-satisfiable', 'O intervalo pedido está fora do arquivo.'),
+  UPLOAD_NOT_FOUND: spec(404, 'upload-not-found', 'Envio não encontrado ou expirado.'),
+  UPLOAD_CONFLICT: spec(409, 'upload-conflict', 'A posição do envio não confere com a do servidor.'),
+  INVALID_UPLOAD: spec(400, 'invalid-upload', 'Pedido de envio inválido.'),
+  BAD_REQUEST: spec(400, 'bad-request', 'Pedido inválido.'),
+  ROUTE_NOT_FOUND: spec(404, 'route-not-found', 'Endereço não encontrado.'),
+  UNAVAILABLE: spec(503, 'unavailable', 'Servidor indisponível no momento.'),
+  INTERNAL: spec(500, 'internal', 'Erro interno do servidor.'),
+} as const;
+
+export type ErrorName = keyof typeof ERRORS;
+export type ErrorCode = (typeof ERRORS)[ErrorName]['code'];
+
+/** The body of every error reply. */
+export interface ErrorBody {
+  error: { code: ErrorCode; message: string };
+}
+
+export class AppError extends Error {
+  readonly status: number;
+  readonly code: ErrorCode;
+  readonly headers: Record<string, string>;
+
+  constructor(name: ErrorName, headers: Record<string, string> = {}) {
+    const known = ERRORS[name];
+    super(known.message);
+    this.name = 'AppError';
+    this.status = known.status;
+    this.code = known.code;
+    this.headers = headers;
+  }
+
+  body(): ErrorBody {
+    return { error: { code: this.code, message: this.message } };
+  }
+}
+
+export function errorBody(name: ErrorName): ErrorBody {
+  return { error: { code: ERRORS[name].code, message: ERRORS[name].message } };
+}
+
+export function isAppError(value: unknown): value is AppError {
+  return value instanceof AppError;
+}

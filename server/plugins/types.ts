@@ -1,0 +1,31 @@
+import type { ErrorName } from '../errors.js';
+import type { Stores } from '../stores/types.js';
+
+/** Who may call a route. Every route declares one; a route without it is refused to everyone. */
+export type AccessLevel = 'public' | 'signedIn' | 'admin';
+
+export interface SessionUser {
+  uid: string;
+  email: string;
+  admin: boolean;
+}
+
+/** The error that replaces a schema failure, per part of the request. */
+export type InvalidInput = Partial<Record<'body' | 'params' | 'querystring' | 'headers', ErrorName>>;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: AccessLevel;
+    invalid?: InvalidInput;
+  }
+  interface FastifyInstance {
+    stores: Stores;
+    secureCookies: boolean;
+    /** Every route with its declared access, as registered (checked by the test suite). */
+    routeAccess: Array<{ method: string; url: string; access: AccessLevel | undefined }>;
+  }
+  interface FastifyRequest {
+    user: SessionUser | null;
+    sessionTokenHash: string | null;
+  }
+}

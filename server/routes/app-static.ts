@@ -1,0 +1,37 @@
+import { existsSync } from 'node:fs';
+import { extname, resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AppError } from '../errors.js';
+
+interface StaticOptions {
+  distDir: string;
+}
+
+// Built assets carry a content hash in their names: they never change.
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * The built app. Every in-app address (a path without a file extension, outside
+ * the API and the media) gets index.html, and the app's router takes it from there.
+ */
+export async function appRoutes(app: FastifyInstance, opts: StaticOptions): Promise<void> {
+  const root = resolve(opts.distDir);
+  await app.register(fastifyStatic, { root, serve: false, index: false, dotfiles: 'deny' });
+
+  const sendIndex = (reply: FastifyReply): FastifyReply => {
+    if (!existsSync(resolve(root, 'index.html'))) throw new AppError('UNAVAILABLE');
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+  };
+
+  const serve = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    const path = (request.params as { '*'?: string })['*'] ?? '';
+    if (path.startsWith('api/') || path === 'api' || path.startsWith('files/')) throw new AppError('ROUTE_NOT_FOUND');
+    if (path === '' || extname(path) === '') return sendIndex(reply);
+    reply.header('Cache-Control', path.startsWith('assets/') ? IMMUTABLE : 'no-cache');
+    return reply.sendFile(path);
+  };
+
+  app.route({ method: ['GET', 'HEAD'], url: '/', config: { access: 'public' }, handler: serve });
+  app.route({ method: ['GET', 'HEAD'], url: '/*', config: { access: 'public' }, handler: serve });
+}

@@ -1,0 +1,113 @@
+import type { FastifyInstance } from 'fastify';
+import { AppError } from '../errors.js';
+import type { AccessLevel } from '../plugins/types.js';
+import { documentDataSchema, documentSchema, emptySchema, errorSchema, idReplySchema, idSchema } from '../schemas.js';
+import type { CollectionName } from '../stores/types.js';
+
+/** The collections and who may read and write each. Contacts hold phones: administrators only. */
+export const COLLECTIONS: Readonly<Record<CollectionName, { read: AccessLevel; write: AccessLevel }>> = {
+  cavalos: { read: 'public', write: 'admin' },
+  contatos: { read: 'admin', write: 'admin' },
+};
+
+export const MAX_DEPTH = 32;
+
+/** Levels of nesting of a JSON value; the document object itself is level 1. */
+function depthExceeds(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop() as [unknown, number];
+    if (current === null || typeof current !== 'object') continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(current)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+interface Body {
+  data: Record<string, unknown>;
+}
+
+const bodySchema = {
+  type: 'object',
+  properties: { data: documentDataSchema },
+  required: ['data'],
+} as const;
+
+function checkedData(body: Body): Record<string, unknown> {
+  if (depthExceeds(body.data, MAX_DEPTH)) throw new AppError('INVALID_DOCUMENT');
+  return body.data;
+}
+
+const invalid = { params: 'INVALID_ID', body: 'INVALID_DOCUMENT' } as const;
+
+export async function documentRoutes(app: FastifyInstance): Promise<void> {
+  for (const [name, rules] of Object.entries(COLLECTIONS) as Array<[CollectionName, (typeof COLLECTIONS)[CollectionName]]>) {
+    const base = `/${name}`;
+
+    app.get(base, {
+      config: { access: rules.read },
+      schema: {
+        response: {
+          200: { type: 'object', properties: { documents: { type: 'array', items: documentSchema } } },
+          '4xx': errorSchema,
+        },
+      },
+      handler: async (_request, reply) => {
+        const documents = await app.stores.documents.listJson(name);
+        return reply.type('application/json; charset=utf-8').send(`{"documents":${documents}}`);
+      },
+    });
+
+    app.get<{ Params: { id: string } }>(`${base}/:id`, {
+      config: { access: rules.read, invalid },
+      schema: { params: { type: 'object', properties: { id: idSchema } }, response: { 200: documentSchema, '4xx': errorSchema } },
+      handler: async (request) => {
+        const document = await app.stores.documents.get(name, request.params.id);
+        if (!document) throw new AppError('NOT_FOUND');
+        return document;
+      },
+    });
+
+    app.post<{ Body: Body }>(base, {
+      config: { access: rules.write, invalid },
+      schema: { body: bodySchema, response: { 201: idReplySchema, '4xx': errorSchema } },
+      handler: async (request, reply) => {
+        const id = await app.stores.documents.add(name, checkedData(request.body));
+        return reply.code(201).send({ id });
+      },
+    });
+
+    app.put<{ Params: { id: string }; Body: Body }>(`${base}/:id`, {
+      config: { access: rules.write, invalid },
+      schema: {
+        params: { type: 'object', properties: { id: idSchema } },
+        body: bodySchema,
+        response: { 200: idReplySchema, '4xx': errorSchema },
+      },
+      handler: async (request) => {
+        await app.stores.documents.put(name, request.params.id, checkedData(request.body));
+        return { id: request.params.id };
+      },
+    });
+
+    app.delete<{ Params: { id: string } }>(`${base}/:id`, {
+      config: { access: rules.write, invalid },
+      schema: { params: { type: 'object', properties: { id: idSchema } }, response: { 204: emptySchema, '4xx': errorSchema } },
+      handler: async (request, reply) => {
+        await app.stores.documents.delete(name, request.params.id);
+        return reply.code(204).send();
+      },
+    });
+  }
+
+  // Any other collection name: the same answer for everyone, whatever the method.
+  const unknown = async (request: { params: unknown }): Promise<never> => {
+    const { collection } = request.params as { collection: string };
+    // A known collection reaches this only with a method it does not offer at that address.
+    throw new AppError(Object.hasOwn(COLLECTIONS, collection) ? 'ROUTE_NOT_FOUND' : 'UNKNOWN_COLLECTION');
+  };
+  for (const url of ['/:collection', '/:collection/:id']) {
+    app.route({ method: ['GET', 'POST', 'PUT', 'DELETE'], url, config: { access: 'public' }, handler: unknown });
+  }
+}

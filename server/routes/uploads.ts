@@ -1,0 +1,173 @@
+import { randomBytes } from 'node:crypto';
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { FileStore } from '@tus/file-store';
+import { EVENTS, Server } from '@tus/server';
+import type { Upload } from '@tus/server';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { AppError, ERRORS, errorBody } from '../errors.js';
+import type { ErrorName } from '../errors.js';
+import { parseFileName, parseFolder } from '../paths.js';
+import type { FilePath } from '../paths.js';
+
+export const UPLOAD_EXPIRY_MS = 24 * 60 * 60 * 1000;
+const CLEANUP_EVERY_MS = 60 * 60 * 1000;
+
+export function uploadsDir(dataDir: string): string {
+  return join(dataDir, 'uploads');
+}
+
+function tusError(name: ErrorName): { status_code: number; body: string } {
+  return { status_code: ERRORS[name].status, body: JSON.stringify(errorBody(name)) };
+}
+
+function isJsonError(body: string): boolean {
+  return body.startsWith('{"error":');
+}
+
+/** Our error for one of the protocol's error replies. */
+function errorForStatus(status: number): ErrorName {
+  if (status === 413) return 'TOO_LARGE';
+  if (status === 404 || status === 410) return 'UPLOAD_NOT_FOUND';
+  if (status === 409) return 'UPLOAD_CONFLICT';
+  if (status >= 500) return 'INTERNAL';
+  return 'INVALID_UPLOAD';
+}
+
+/** The tus server, with every error reply in our JSON form. */
+class TusServer extends Server {
+  override async write(...args: Parameters<Server['write']>): ReturnType<Server['write']> {
+    const [context, headers, status, body = ''] = args;
+    if (status < 400) return super.write(context, headers, status, body);
+    headers.set('Content-Type', 'application/json; charset=utf-8');
+    if (isJsonError(body)) return super.write(context, headers, status, body);
+    const name = errorForStatus(status);
+    return super.write(context, headers, status >= 500 ? 500 : status, JSON.stringify(errorBody(name)));
+  }
+}
+
+/** Where a finished upload goes, from the metadata checked when it was created. */
+function targetOf(upload: Upload): FilePath {
+  const folder = parseFolder(upload.metadata?.folder ?? '');
+  return { ...folder, name: parseFileName(upload.metadata?.filename ?? '') };
+}
+
+interface UploadOptions {
+  dataDir: string;
+  maxUploadBytes: number;
+}
+
+/** Resumable uploads of a listing's media by the tus protocol 1.0. */
+export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): Promise<void> {
+  const directory = uploadsDir(opts.dataDir);
+  const datastore = new FileStore({ directory, expirationPeriodInMilliseconds: UPLOAD_EXPIRY_MS });
+
+  const place = async (upload: Upload): Promise<void> => {
+    await app.stores.files.putFromLocalFile(targetOf(upload), join(directory, upload.id));
+  };
+
+  const forget = async (id: string): Promise<void> => {
+    await rm(join(directory, id), { force: true });
+    await rm(join(directory, `${id}.json`), { force: true });
+  };
+
+  const tus = new TusServer({
+    path: '/api/uploads',
+    datastore,
+    maxSize: opts.maxUploadBytes,
+    // A relative Location works the same behind the development proxy.
+    relativeLocation: true,
+    // Same origin only: no CORS headers at all.
+    allowedOrigins: () => false,
+    namingFunction: () => randomBytes(16).toString('hex'),
+    // Checked here, before anything is stored: the finish must not be the first to find a bad path.
+    onUploadCreate: async (_request, upload) => {
+      try {
+        targetOf(upload);
+      } catch {
+        throw tusError('INVALID_PATH');
+      }
+      return { metadata: upload.metadata };
+    },
+    onUploadFinish: async (_request, upload) => {
+      try {
+        await place(upload);
+      } catch (error) {
+        app.log.error({ err: error, upload: upload.id }, 'could not put an upload into place');
+        throw tusError('INTERNAL');
+      }
+      return {};
+    },
+  });
+  // Once the reply is written; the protocol reads the upload again before that.
+  tus.on(EVENTS.POST_FINISH, (_request, _response, upload) => {
+    forget(upload.id).catch((error: unknown) => app.log.error({ err: error }, 'could not remove a finished upload'));
+  });
+
+  const cleanup = async (): Promise<void> => {
+    const now = Date.now();
+    const names = await readdir(directory).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!name.endsWith('.json')) continue;
+      const id = name.slice(0, -'.json'.length);
+      const upload = await datastore.configstore.get(id);
+      const created = upload?.creation_date ? Date.parse(upload.creation_date) : 0;
+      if (!(created > now - UPLOAD_EXPIRY_MS)) await forget(id);
+    }
+  };
+  const timer = setInterval(() => {
+    cleanup().catch((error: unknown) => app.log.error({ err: error }, 'upload cleanup failed'));
+  }, CLEANUP_EVERY_MS);
+  timer.unref();
+  app.addHook('onReady', cleanup);
+  app.addHook('onClose', async () => clearInterval(timer));
+
+  // The body stream is left to the tus server.
+  app.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) => done(null));
+
+  const handOver = async (request: { raw: import('node:http').IncomingMessage }, reply: FastifyReply): Promise<void> => {
+    reply.hijack();
+    await tus.handle(request.raw, reply.raw);
+  };
+
+  // The administrator check runs for every tus request (the access rule of each route), not only the creation.
+  app.post('/uploads', { config: { access: 'admin' }, handler: handOver });
+  app.route<{ Params: { id: string } }>({
+    method: ['HEAD', 'PATCH', 'DELETE'],
+    url: '/uploads/:id',
+    config: { access: 'admin' },
+    handler: async (request, reply) => {
+      if (request.method === 'HEAD' && (await finishedButNotPlaced(request.params.id))) {
+        // The finish of this upload failed to put the file into place: try again
+        // rather than let a client that resumes by HEAD believe it succeeded.
+        return retryPlacement(request.params.id, reply);
+      }
+      return handOver(request, reply);
+    },
+  });
+
+  async function finishedButNotPlaced(id: string): Promise<boolean> {
+    if (!/^[0-9a-f]{32}$/.test(id)) return false;
+    try {
+      const upload = await datastore.getUpload(id);
+      return upload.size !== undefined && upload.offset === upload.size;
+    } catch {
+      return false;
+    }
+  }
+
+  async function retryPlacement(id: string, reply: FastifyReply): Promise<FastifyReply> {
+    const upload = await datastore.getUpload(id);
+    try {
+      await place(upload);
+    } catch (error) {
+      app.log.error({ err: error, upload: id }, 'could not put an upload into place');
+      throw new AppError('INTERNAL');
+    }
+    await forget(id);
+    return reply
+      .code(200)
+      .headers({ 'Tus-Resumable': '1.0.0', 'Upload-Offset': String(upload.offset), 'Upload-Length': String(upload.size) })
+      .send();
+  }
+}

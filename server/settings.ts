@@ -1,0 +1,55 @@
+import { resolve } from 'node:path';
+import { z } from 'zod';
+
+// The settings of `npm start`, read once from the environment and checked here.
+
+export interface Settings {
+  port: number;
+  dataDir: string;
+  /** Fastify's trustProxy: true, a number of hops, or a list of addresses. */
+  trustProxy: boolean | number | string;
+  secureCookies: boolean;
+  maxUploadBytes: number;
+}
+
+const GIB = 1024 ** 3;
+
+const flag = z.enum(['', '0', '1', 'true', 'false']).transform((value) => value === '1' || value === 'true');
+
+const schema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  TORMELIN_DATA: z.string().min(1).default('./data'),
+  TORMELIN_TRUST_PROXY: z
+    .string()
+    .default('')
+    .transform((value): boolean | number | string => {
+      if (value === '' || value === '0' || value === 'false') return false;
+      if (value === '1' || value === 'true') return true;
+      if (/^\d+$/.test(value)) return Number(value);
+      return value;
+    }),
+  TORMELIN_SECURE_COOKIES: flag.default(false),
+  TORMELIN_MAX_UPLOAD_BYTES: z.coerce.number().int().positive().default(2 * GIB),
+});
+
+export class SettingsError extends Error {}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const known = Object.fromEntries(
+    Object.keys(schema.shape).flatMap((key) => (env[key] === undefined ? [] : [[key, env[key]]])),
+  );
+  const result = schema.safeParse(known);
+  if (!result.success) {
+    const issue = result.error.issues[0];
+    const name = String(issue.path[0] ?? '');
+    throw new SettingsError(`Configuração inválida: ${name}=${JSON.stringify(env[name] ?? '')} (${issue.message})`);
+  }
+  const value = result.data;
+  return {
+    port: value.PORT,
+    dataDir: resolve(value.TORMELIN_DATA),
+    trustProxy: value.TORMELIN_TRUST_PROXY,
+    secureCookies: value.TORMELIN_SECURE_COOKIES,
+    maxUploadBytes: value.TORMELIN_MAX_UPLOAD_BYTES,
+  };
+}

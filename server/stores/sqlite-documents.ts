@@ -1,0 +1,67 @@
+import { randomBytes } from 'node:crypto';
+import type { SqliteDatabase } from './sqlite-database.js';
+import type { CollectionName, DocumentStore, StoredDocument } from './types.js';
+
+/** 20 URL-safe characters from 15 random bytes. */
+export function newDocumentId(): string {
+  return randomBytes(15).toString('base64url');
+}
+
+export class SqliteDocumentStore implements DocumentStore {
+  private readonly statements;
+
+  constructor(private readonly db: SqliteDatabase) {
+    this.statements = {
+      list: db.prepare<[string], { id: string; data: string }>(
+        'SELECT id, data FROM documents WHERE collection = ? ORDER BY rowid',
+      ),
+      get: db.prepare<[string, string], { data: string }>(
+        'SELECT data FROM documents WHERE collection = ? AND id = ?',
+      ),
+      put: db.prepare<[string, string, string]>(
+        `INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
+      ),
+      insert: db.prepare<[string, string, string]>(
+        'INSERT OR IGNORE INTO documents (collection, id, data) VALUES (?, ?, ?)',
+      ),
+      delete: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
+      clear: db.prepare('DELETE FROM documents'),
+    };
+  }
+
+  async list(collection: CollectionName): Promise<StoredDocument[]> {
+    return this.statements.list.all(collection).map((row) => ({ id: row.id, data: JSON.parse(row.data) }));
+  }
+
+  async listJson(collection: CollectionName): Promise<string> {
+    // The stored text is already JSON: join it as it is rather than parse and print it again.
+    const parts = this.statements.list.all(collection).map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`);
+    return `[${parts.join(',')}]`;
+  }
+
+  async get(collection: CollectionName, id: string): Promise<StoredDocument | null> {
+    const row = this.statements.get.get(collection, id);
+    return row ? { id, data: JSON.parse(row.data) } : null;
+  }
+
+  async put(collection: CollectionName, id: string, data: Record<string, unknown>): Promise<void> {
+    this.statements.put.run(collection, id, JSON.stringify(data));
+  }
+
+  async add(collection: CollectionName, data: Record<string, unknown>): Promise<string> {
+    const text = JSON.stringify(data);
+    for (;;) {
+      const id = newDocumentId();
+      if (this.statements.insert.run(collection, id, text).changes === 1) return id;
+    }
+  }
+
+  async delete(collection: CollectionName, id: string): Promise<boolean> {
+    return this.statements.delete.run(collection, id).changes > 0;
+  }
+
+  async clear(): Promise<void> {
+    this.statements.clear.run();
+  }
+}

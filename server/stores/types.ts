@@ -1,0 +1,106 @@
+import type { Readable } from 'node:stream';
+import type { FilePath, FolderPath } from '../paths.js';
+
+// The stores behind the routes. Routes know only these interfaces, so that
+// another database or an object storage can take the place of SQLite and the
+// local disk without touching them. Every implementation must pass the shared
+// contract suites in ./contracts/.
+
+export type CollectionName = 'cavalos' | 'contatos';
+
+export interface StoredDocument {
+  id: string;
+  /** The document's fields, exactly as they were written. */
+  data: Record<string, unknown>;
+}
+
+export interface DocumentStore {
+  list(collection: CollectionName): Promise<StoredDocument[]>;
+  /** The whole collection as the JSON text `[{"id":…,"data":…},…]`, without parsing the stored data. */
+  listJson(collection: CollectionName): Promise<string>;
+  get(collection: CollectionName, id: string): Promise<StoredDocument | null>;
+  /** Replaces the whole document, creating it when absent. */
+  put(collection: CollectionName, id: string, data: Record<string, unknown>): Promise<void>;
+  /** Writes under a new id that no document of the collection holds yet. */
+  add(collection: CollectionName, data: Record<string, unknown>): Promise<string>;
+  /** True when a document was removed. */
+  delete(collection: CollectionName, id: string): Promise<boolean>;
+  /** Removes every document of every collection (tests and demo resets). */
+  clear(): Promise<void>;
+}
+
+export interface Account {
+  uid: string;
+  /** Trimmed and in lower case. */
+  email: string;
+  admin: boolean;
+  passwordHash: string;
+  createdAt: number;
+}
+
+export interface AccountStore {
+  /** Null when the email is taken. */
+  create(email: string, passwordHash: string): Promise<Account | null>;
+  findByEmail(email: string): Promise<Account | null>;
+  findByUid(uid: string): Promise<Account | null>;
+  /** The changed account, or null when no account has the email. */
+  setAdmin(email: string, admin: boolean): Promise<Account | null>;
+  list(): Promise<Account[]>;
+}
+
+export interface Session {
+  /** SHA-256 of the cookie's token, hex; the token itself is never stored. */
+  tokenHash: string;
+  uid: string;
+  createdAt: number;
+  lastUsedAt: number;
+}
+
+export interface SessionStore {
+  create(session: Session): Promise<void>;
+  find(tokenHash: string): Promise<Session | null>;
+  touch(tokenHash: string, at: number): Promise<void>;
+  delete(tokenHash: string): Promise<void>;
+  /** Ends every session of one account; gives how many ended. */
+  deleteForAccount(uid: string): Promise<number>;
+  /** Removes sessions unused since `idleBefore` or created before `createdBefore`. */
+  deleteExpired(idleBefore: number, createdBefore: number): Promise<number>;
+}
+
+export interface StoredFile {
+  name: string;
+  size: number;
+  /** Last change, milliseconds since the epoch. */
+  modifiedAt: number;
+}
+
+export interface ByteRange {
+  start: number;
+  /** Inclusive. */
+  end: number;
+}
+
+export interface FileStore {
+  /** The files directly inside a folder, by name; [] for a folder never written. */
+  list(folder: FolderPath): Promise<StoredFile[]>;
+  stat(file: FilePath): Promise<StoredFile | null>;
+  read(file: FilePath, range?: ByteRange): Promise<Readable>;
+  /**
+   * Puts a finished local file into place in one step, replacing a stored
+   * file of the same name; readers see the old file or the new, never a part.
+   * The local file is left where it is: its owner removes it.
+   */
+  putFromLocalFile(file: FilePath, localPath: string): Promise<void>;
+  /** True when a file was removed. */
+  delete(file: FilePath): Promise<boolean>;
+  /** Removes every stored file (tests and demo resets). */
+  clear(): Promise<void>;
+}
+
+export interface Stores {
+  documents: DocumentStore;
+  accounts: AccountStore;
+  sessions: SessionStore;
+  files: FileStore;
+  close(): void;
+}

@@ -1,0 +1,147 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { grantAdmin } from '../admin.js';
+import { buildApp } from '../app.js';
+import type { AppOptions } from '../app.js';
+
+// The real app on a temporary data folder and a random port, as the tests use it:
+//
+//   const server = await startServer();          // in beforeAll
+//   const admin = await server.admin();          // a client signed in as an administrator
+//   const res = await admin.put('/api/documents/cavalos/a1', { data: { nome: 'Zorro' } });
+//   await server.close();                        // in afterAll: closes and removes the folder
+
+export interface TestResponse {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The body read as JSON; undefined when it is not JSON. */
+  body: any;
+  bytes: Buffer;
+}
+
+export interface RequestOptions {
+  json?: unknown;
+  body?: string | Buffer | Uint8Array;
+  headers?: Record<string, string>;
+}
+
+/** An HTTP client with its own cookie jar. */
+export class Client {
+  private session: string | null = null;
+
+  constructor(private readonly server: { baseURL: string }) {}
+
+  get signedIn(): boolean {
+    return this.session !== null;
+  }
+
+  async request(method: string, path: string, options: RequestOptions = {}): Promise<TestResponse> {
+    const headers: Record<string, string> = { ...options.headers };
+    let body: string | Uint8Array | undefined;
+    if (options.json !== undefined) {
+      headers['content-type'] ??= 'application/json';
+      body = JSON.stringify(options.json);
+    } else if (options.body !== undefined) {
+      body = typeof options.body === 'string' ? options.body : new Uint8Array(options.body);
+    }
+    if (this.session) headers.cookie = `tormelin_session=${this.session}`;
+    const response = await fetch(new URL(path, this.server.baseURL), { method, headers, body, redirect: 'manual' });
+    for (const cookie of response.headers.getSetCookie()) {
+      const match = /^tormelin_session=([^;]*)/.exec(cookie);
+      if (!match) continue;
+      this.session = match[1] === '' || /max-age=0/i.test(cookie) || /expires=thu, 01 jan 1970/i.test(cookie) ? null : match[1];
+    }
+    const bytes = Buffer.from(await response.arrayBuffer());
+    const text = bytes.toString('utf8');
+    let parsed: unknown;
+    try {
+      parsed = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    return { status: response.status, headers: response.headers, text, body: parsed, bytes };
+  }
+
+  get(path: string, options?: RequestOptions) {
+    return this.request('GET', path, options);
+  }
+  post(path: string, json?: unknown, options?: RequestOptions) {
+    return this.request('POST', path, { ...options, json });
+  }
+  put(path: string, json?: unknown, options?: RequestOptions) {
+    return this.request('PUT', path, { ...options, json });
+  }
+  delete(path: string, options?: RequestOptions) {
+    return this.request('DELETE', path, options);
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  baseURL: string;
+  dataDir: string;
+  anonymous(): Client;
+  /** A new account, signed in. */
+  signedIn(email?: string, password?: string): Promise<Client>;
+  /** A new account made administrator through the data folder, signed in. */
+  admin(email?: string, password?: string): Promise<Client>;
+  /** Closes the app and builds it again on the same data folder (and the same port). */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const TEST_PASSWORD = 'senha-de-teste-123';
+let accounts = 0;
+
+export function uniqueEmail(prefix = 'pessoa'): string {
+  accounts += 1;
+  return `${prefix}${accounts}-${process.pid}@exemplo.com.br`;
+}
+
+export async function startServer(options: Partial<AppOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'tormelin-test-')));
+  const build = async (port: number): Promise<{ app: FastifyInstance; baseURL: string }> => {
+    const app = await buildApp({ ...options, dataDir });
+    const address = await app.listen({ host: '127.0.0.1', port });
+    return { app, baseURL: address };
+  };
+  let current = await build(0);
+
+  const server: TestServer = {
+    get app() {
+      return current.app;
+    },
+    get baseURL() {
+      return current.baseURL;
+    },
+    dataDir,
+    anonymous: () => new Client(server),
+    async signedIn(email = uniqueEmail(), password = TEST_PASSWORD) {
+      const client = new Client(server);
+      const response = await client.post('/api/accounts', { email, password });
+      if (response.status !== 201) throw new Error(`sign-up failed: ${response.status} ${response.text}`);
+      return client;
+    },
+    async admin(email = uniqueEmail('admin'), password = TEST_PASSWORD) {
+      const client = new Client(server);
+      const created = await client.post('/api/accounts', { email, password });
+      if (created.status !== 201) throw new Error(`sign-up failed: ${created.status} ${created.text}`);
+      const granted = await grantAdmin(dataDir, email);
+      if (!granted.ok) throw new Error('grant failed');
+      return client;
+    },
+    async restart() {
+      const port = Number(new URL(current.baseURL).port);
+      await current.app.close();
+      current = await build(port);
+    },
+    async close() {
+      await current.app.close();
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
