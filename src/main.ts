@@ -54,7 +54,7 @@ async function start(): Promise<void> {
 
   // 3. The screens.
   app.mount('#q-app');
-  splashScreen.hide();
+  void splashScreen.hide();
 }
 
 void start();
