@@ -51,7 +51,7 @@ export class Storage {
     } catch (err) {
       throw networkFailure(err);
     }
-    if (reply.status === 404) throw new BackendError('object-not-found', `O arquivo ${path} não existe.`);
+    if (reply.status === 404) throw new BackendError('object-not-found', 'Arquivo não encontrado.');
     if (!reply.ok) throw errorFromReply(reply.status, '');
     return url;
   }

@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLiveBackend, type LiveBackend } from './testing/liveBackend';
+import { cookieKeepingFetch } from './testing/cookieFetch';
+import { TEST_PASSWORD, uniqueEmail } from '../../server/test/helper';
+import { Auth } from './auth';
+import { Database } from './db';
+import { Storage, type UploadProgress } from './storage';
+import { BackendError } from './errors';
+import { backendBaseUrl, backendSettings } from './settings';
+import type { Connection } from './http';
+import { deleteBackend, getAuth, getDb, getStorage, initializeBackend } from './app';
+
+function connectionTo(baseUrl: string): Connection {
+  return { baseUrl, fetch: cookieKeepingFetch(), browserDefaults: false };
+}
+
+async function failureOf(work: Promise<unknown>): Promise<BackendError> {
+  const err = await work.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(err).toBeInstanceOf(BackendError);
+  return err as BackendError;
+}
+
+function upload(storage: Storage, path: string, content: Blob): Promise<UploadProgress[]> {
+  return new Promise((resolve, reject) => {
+    const reports: UploadProgress[] = [];
+    storage.upload(path, content, {
+      onProgress: (p) => reports.push(p),
+      onError: reject,
+      onSuccess: () => resolve(reports),
+    });
+  });
+}
+
+describe('the default application', () => {
+  it('refuses its handles before it is initialised, and a second initialisation', () => {
+    deleteBackend();
+    expect(() => getDb()).toThrow(/"db".*before initializeBackend/);
+    expect(() => getAuth()).toThrow(/"auth"/);
+    expect(() => getStorage()).toThrow(/"storage"/);
+    const app = initializeBackend(backendSettings(), { baseUrl: 'http://127.0.0.1:9' });
+    expect(getDb()).toBe(app.db);
+    expect(() => initializeBackend(backendSettings())).toThrow(/already/);
+    deleteBackend();
+  });
+
+  it.each([
+    ['', ''],
+    ['api.example.com', 'https://api.example.com'],
+    ['http://localhost:8080/', 'http://localhost:8080'],
+  ])('derives the base address from authDomain %j', (authDomain, expected) => {
+    expect(backendBaseUrl({ ...backendSettings(), authDomain })).toBe(expected);
+  });
+
+  it('points at the page origin by default', () => {
+    expect(backendBaseUrl(backendSettings())).toBe('');
+  });
+});
+
+describe('backend layer against the bundled server', () => {
+  let live: LiveBackend;
+
+  beforeAll(async () => {
+    live = await startLiveBackend();
+  });
+  afterAll(async () => {
+    await live?.close();
+  });
+
+  it('lists, reads, replaces, adds and deletes documents', async () => {
+    const db = getDb();
+    const id = await db.add('cavalos', { nome: 'Zorro', preco: '150.000', idade: 0.6, foto: null });
+    expect(id).toMatch(/^[A-Za-z0-9_-]{20}$/);
+    expect(await db.get('cavalos', id)).toEqual({
+      id,
+      data: { nome: 'Zorro', preco: '150.000', idade: 0.6, foto: null },
+    });
+    await db.set('cavalos', id, { nome: 'Zorro II' });
+    await db.set('cavalos', 'escolhido', { nome: 'Novo' });
+    const listed = await db.list('cavalos');
+    expect(listed).toEqual(
+      expect.arrayContaining([
+        { id, data: { nome: 'Zorro II' } },
+        { id: 'escolhido', data: { nome: 'Novo' } },
+      ]),
+    );
+    await db.delete('cavalos', id);
+    await db.delete('cavalos', id);
+    expect(await db.get('cavalos', id)).toBeNull();
+  });
+
+  it('passes the server code through', async () => {
+    expect((await failureOf(getDb().list('outra'))).code).toBe('unknown-collection');
+    const anonymous = new Database(connectionTo(live.baseUrl));
+    expect((await failureOf(anonymous.list('contatos'))).code).toBe('unauthenticated');
+    expect((await failureOf(anonymous.set('cavalos', 'x', {}))).code).toBe('unauthenticated');
+  });
+
+  it('reports a server that cannot be reached as network-request-failed', async () => {
+    const nowhere = connectionTo('http://127.0.0.1:9');
+    const err = await failureOf(new Database(nowhere).list('cavalos'));
+    expect(err.code).toBe('network-request-failed');
+    expect(String(err)).toBe(`[network-request-failed] ${err.message}`);
+    expect((await failureOf(new Auth(nowhere).signIn('a@b.c', 'x'))).code).toBe('network-request-failed');
+  });
+
+  it('creates an account, signs in and out, and knows the current account', async () => {
+    const auth = new Auth(connectionTo(live.baseUrl));
+    expect(await auth.currentAccount()).toBeNull();
+    const email = uniqueEmail();
+    const created = await auth.createAccount(email, TEST_PASSWORD);
+    expect(created).toEqual({ uid: expect.any(String), email, admin: false });
+    expect(await auth.currentAccount()).toEqual(created);
+    await auth.signOut();
+    expect(await auth.currentAccount()).toBeNull();
+    expect(await auth.signIn(email, TEST_PASSWORD)).toEqual(created);
+    expect((await failureOf(auth.signIn(email, 'senha-errada-123'))).code).toBe('invalid-credentials');
+    expect((await failureOf(auth.createAccount(email, TEST_PASSWORD))).code).toBe('email-already-in-use');
+    expect((await getAuth().currentAccount())?.admin).toBe(true);
+  });
+
+  it('uploads, lists, addresses and deletes files', async () => {
+    const storage = getStorage();
+    const content = new File(['x'.repeat(1000)], 'foto #1.jpg');
+    const reports = await upload(storage, 'cavalos/b1/foto #1.jpg', content);
+    expect(reports.at(-1)).toEqual({ bytesSent: 1000, totalBytes: 1000, state: 'running' });
+
+    expect(await storage.list('cavalos/b1')).toEqual([{ name: 'foto #1.jpg', fullPath: 'cavalos/b1/foto #1.jpg' }]);
+    expect(await storage.list('cavalos/nunca')).toEqual([]);
+    const url = await storage.downloadUrl('cavalos/b1/foto #1.jpg');
+    expect(url).toBe(`${live.baseUrl}/files/cavalos/b1/foto%20%231.jpg`);
+    expect(await (await fetch(url)).text()).toBe('x'.repeat(1000));
+
+    await upload(storage, 'cavalos/b1/foto #1.jpg', new File(['novo'], 'foto #1.jpg'));
+    expect(await (await fetch(url)).text()).toBe('novo');
+
+    await storage.delete('cavalos/b1/foto #1.jpg');
+    expect((await failureOf(storage.downloadUrl('cavalos/b1/foto #1.jpg'))).code).toBe('object-not-found');
+    expect((await failureOf(storage.delete('cavalos/b1/foto #1.jpg'))).code).toBe('object-not-found');
+  });
+
+  it('reports a refused upload with the server code', async () => {
+    const anonymous = new Storage(connectionTo(live.baseUrl));
+    const err = await upload(anonymous, 'cavalos/b2/a.jpg', new File(['a'], 'a.jpg')).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(BackendError);
+    expect((err as BackendError).code).toBe('unauthenticated');
+  });
+});
