@@ -32,6 +32,14 @@ const schema = z.object({
   TORMELIN_MAX_UPLOAD_BYTES: z.coerce.number().int().positive().default(2 * GIB),
 });
 
+const EXPECTED: Readonly<Record<string, string>> = {
+  PORT: 'um número de porta de 0 a 65535',
+  TORMELIN_DATA: 'o caminho de uma pasta',
+  TORMELIN_TRUST_PROXY: '1, 0, um número de proxies ou uma lista de endereços',
+  TORMELIN_SECURE_COOKIES: '1 ou 0',
+  TORMELIN_MAX_UPLOAD_BYTES: 'um número inteiro de bytes maior que zero',
+};
+
 export class SettingsError extends Error {}
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -42,7 +50,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!result.success) {
     const issue = result.error.issues[0];
     const name = String(issue.path[0] ?? '');
-    throw new SettingsError(`Configuração inválida: ${name}=${JSON.stringify(env[name] ?? '')} (${issue.message})`);
+    throw new SettingsError(`Configuração inválida: ${name}=${JSON.stringify(env[name] ?? '')}; esperado ${EXPECTED[name] ?? issue.message}.`);
   }
   const value = result.data;
   return {

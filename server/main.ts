@@ -1,0 +1,69 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.js';
+import { buildIsStale, runViteBuild } from './build-check.js';
+import { readSettings, SettingsError } from './settings.js';
+import type { Settings } from './settings.js';
+
+// `npm start`: check the settings, build the app when needed, serve it and the API.
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export async function serve(settings: Settings, distDir = join(root, 'dist')): Promise<FastifyInstance> {
+  if (buildIsStale(root, distDir)) {
+    console.log('Gerando o aplicativo (vite build)…');
+    await runViteBuild(root);
+  }
+  const app = await buildApp({
+    dataDir: settings.dataDir,
+    distDir,
+    trustProxy: settings.trustProxy,
+    secureCookies: settings.secureCookies,
+    maxUploadBytes: settings.maxUploadBytes,
+    logger: true,
+  });
+  await app.listen({ host: '0.0.0.0', port: settings.port });
+  stopOnSignals(app);
+  return app;
+}
+
+/** SIGTERM or SIGINT: stop taking requests, finish those under way, close the data folder. */
+function stopOnSignals(app: FastifyInstance): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) {
+      process.exit(1);
+    }
+    stopping = true;
+    app.log.info({ signal }, 'stopping');
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+export function settingsOrExit(): Settings {
+  try {
+    return readSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  serve(settingsOrExit()).catch((error: unknown) => {
+    console.error(`Não foi possível iniciar o servidor: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}

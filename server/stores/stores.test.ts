@@ -1,0 +1,42 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { accountStoreContract, sessionStoreContract } from './contracts/accounts.js';
+import { documentStoreContract } from './contracts/documents.js';
+import { fileStoreContract } from './contracts/files.js';
+import { openStores } from './index.js';
+import type { Stores } from './types.js';
+
+// SQLite and the local disk against the shared contracts.
+
+async function openTemporary(): Promise<{ stores: Stores; close(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'tormelin-stores-'));
+  const stores = openStores(dir);
+  return {
+    stores,
+    close: async () => {
+      stores.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+documentStoreContract('SQLite', async () => {
+  const { stores, close } = await openTemporary();
+  return { store: stores.documents, close };
+});
+
+accountStoreContract('SQLite', async () => {
+  const { stores, close } = await openTemporary();
+  return { store: stores.accounts, close };
+});
+
+sessionStoreContract('SQLite', async () => {
+  const { stores, close } = await openTemporary();
+  return { store: stores.sessions, accounts: stores.accounts, close };
+});
+
+fileStoreContract('local disk', async () => {
+  const { stores, close } = await openTemporary();
+  return { store: stores.files, close };
+});
