@@ -1,0 +1,241 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { startLiveBackend, type LiveBackend } from '../backend/testing/liveBackend';
+import { getDb } from '../backend';
+import { newCavalo, type Cavalo, type FieldValue } from '../records';
+import { useAppState } from '../app/appState';
+import { CavaloService } from './cavaloService';
+
+let live: LiveBackend;
+
+beforeAll(async () => {
+  live = await startLiveBackend();
+});
+afterAll(async () => {
+  await live?.close();
+});
+
+async function emptyCollection(): Promise<void> {
+  const db = getDb();
+  for (const doc of await db.list('cavalos')) await db.delete('cavalos', doc.id);
+}
+
+/** A collection of just these documents, stored one after another (the server lists them so). */
+async function storeListings(docs: Record<string, FieldValue>[]): Promise<void> {
+  await emptyCollection();
+  for (const [i, doc] of docs.entries()) await getDb().set('cavalos', `c${String(i).padStart(3, '0')}`, doc);
+}
+
+function consoleLines(): { lines: () => string[]; restore: () => void } {
+  const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
+  return { lines: () => spy.mock.calls.map((args) => args.map(String).join(' ')), restore: () => spy.mockRestore() };
+}
+
+function waitUntilLaterThan(stamp: string | undefined): void {
+  // The clock must move on by a millisecond for a later timestamp to differ.
+  while (String(Date.now()) <= String(stamp)) {
+    /* spin */
+  }
+}
+
+describe('CavaloService documents', () => {
+  it('stores a new listing with its timestamps, then a later save with its id', async () => {
+    const service = new CavaloService();
+    const cavalo = newCavalo();
+    cavalo.nome = 'Zorro';
+    const id = await service.setDoc(cavalo);
+
+    expect(id).toMatch(/^[A-Za-z0-9_-]{20}$/);
+    expect(cavalo.id).toBe('');
+    expect(cavalo.created).toMatch(/^\d{13}$/);
+    expect(cavalo.edited).toMatch(/^\d{13}$/);
+    expect(Number(cavalo.edited) - Number(cavalo.created)).toBeGreaterThanOrEqual(0);
+    const first = (await getDb().get('cavalos', id))?.data;
+    expect(first).toMatchObject({ id: '', nome: 'Zorro', created: cavalo.created, edited: cavalo.edited });
+    expect(Object.keys(first ?? {})).toHaveLength(56);
+
+    cavalo.id = id;
+    const editedBefore = cavalo.edited;
+    waitUntilLaterThan(editedBefore);
+    expect(await service.setDoc(cavalo)).toBe(id);
+    const second = (await getDb().get('cavalos', id))?.data;
+    expect(second).toMatchObject({ id, created: cavalo.created });
+    expect(Number(second?.edited)).toBeGreaterThan(Number(editedBefore));
+    expect(String(second?.edited)).toMatch(/^\d{13}$/);
+    expect(cavalo.edited).toBe(editedBefore);
+  });
+
+  it('writes the plain copy, replacing every field, and creates a document under an unknown id', async () => {
+    const service = new CavaloService();
+    const cavalo = { ...newCavalo(), id: 'escolhido', nome: 'Baio', cernelha: NaN, extra: undefined } as Cavalo;
+    expect(await service.setDoc(cavalo)).toBe('escolhido');
+    const stored = (await getDb().get('cavalos', 'escolhido'))?.data;
+    expect(stored?.cernelha).toBeNull();
+    expect(stored).not.toHaveProperty('extra');
+    expect(cavalo.created).toBe('');
+
+    await service.setDoc({ id: 'escolhido', nome: 'Só nome' } as unknown as Cavalo);
+    expect(Object.keys((await getDb().get('cavalos', 'escolhido'))?.data ?? {}).sort()).toEqual(['edited', 'id', 'nome']);
+  });
+
+  it('reads a listing with its document id, and null for a missing or deleted one', async () => {
+    const service = new CavaloService();
+    const id = await service.setDoc({ ...newCavalo(), nome: 'Relâmpago' });
+    const read = await service.getDoc(id);
+    expect(read).toMatchObject({ id, nome: 'Relâmpago' });
+    expect(await service.getDoc('nao-existe')).toBeNull();
+    await service.deleteDoc(id);
+    expect(await service.getDoc(id)).toBeNull();
+  });
+
+  it('lists every listing with its document id and keeps the list', async () => {
+    await storeListings([{ id: '', nome: 'A' }, { id: 'outro', nome: 'B' }]);
+    const service = new CavaloService();
+    expect(service.fullList).toBeUndefined();
+    expect(service.collName).toBe('cavalos');
+    const list = await service.list();
+    expect(list.map((c) => [c.id, c.nome])).toEqual([
+      ['c000', 'A'],
+      ['c001', 'B'],
+    ]);
+    expect(service.fullList).toBe(list);
+  });
+
+  it('sends the save on page close as a write that outlives the page', async () => {
+    const service = new CavaloService();
+    const cavalo = newCavalo();
+    cavalo.nome = 'Fechando';
+    cavalo.id = await service.setDoc(cavalo);
+    const editedBefore = cavalo.edited;
+    waitUntilLaterThan(editedBefore);
+    cavalo.nome = 'Fechado';
+    service.saveOnPageClose(cavalo);
+    await vi.waitFor(async () => expect((await service.getDoc(cavalo.id))?.nome).toBe('Fechado'));
+    const stored = await service.getDoc(cavalo.id);
+    expect(Number(stored?.edited)).toBeGreaterThan(Number(editedBefore));
+    expect(stored?.created).toBe(cavalo.created);
+    expect(cavalo.edited).toBe(editedBefore);
+  });
+});
+
+describe('CavaloService.getDistinctList', () => {
+  it.each<[string, FieldValue[], [string, number][]]>([
+    ['counts in order of first occurrence', ['Tordilho', 'Alazão', 'Tordilho'], [['Tordilho', 2], ['Alazão', 1]]],
+    ['puts whole-number keys first, ascending', ['Baio', '10', '2', '01'], [['2', 1], ['10', 1], ['Baio', 1], ['01', 1]]],
+    ['reads every value as its text', [165, '165', null, true, false, '', undefined], [['165', 2], ['null', 1], ['true', 1], ['false', 1], ['', 1], ['undefined', 1]]],
+    ['keeps 2^32 − 1 among the other keys', ['4294967295', '4294967294', '-1'], [['4294967294', 1], ['4294967295', 1], ['-1', 1]]],
+  ])('%s', async (_label, values, expected) => {
+    await storeListings(values.map((cor) => (cor === undefined ? { nome: 'sem cor' } : { cor })));
+    const pairs = await new CavaloService().getDistinctList('cor');
+    expect(pairs.map((p) => [p.key, p.count])).toEqual(expected);
+  });
+
+  it('counts the list the object read before, even after the collection changed', async () => {
+    await storeListings([{ raca: 'BH' }]);
+    const service = new CavaloService();
+    await service.list();
+    await getDb().set('cavalos', 'novo', { raca: 'BH' });
+    expect(await service.getDistinctList('raca')).toEqual([{ key: 'BH', count: 1 }]);
+    expect(await new CavaloService().getDistinctList('raca')).toEqual([{ key: 'BH', count: 2 }]);
+  });
+
+  it('reads the collection once for an object that has not listed yet', async () => {
+    await storeListings([{ raca: 'Árabe' }]);
+    const service = new CavaloService();
+    expect(await service.getDistinctList('raca')).toEqual([{ key: 'Árabe', count: 1 }]);
+    expect(service.fullList).toHaveLength(1);
+    await emptyCollection();
+    expect(await service.getDistinctList('raca')).toEqual([{ key: 'Árabe', count: 1 }]);
+  });
+});
+
+describe('CavaloService media', () => {
+  let log: ReturnType<typeof consoleLines>;
+
+  beforeEach(() => {
+    setActivePinia(createPinia());
+    log = consoleLines();
+    return () => log.restore();
+  });
+
+  function files(...names: string[]): File[] {
+    return names.map((name, i) => new File([`conteúdo ${i} `.repeat(50)], name));
+  }
+
+  it('lists an empty folder as [] and a failure as nothing', async () => {
+    const service = new CavaloService();
+    expect(await service.getImagesUrls('sem-midia')).toEqual([]);
+    expect(await service.getImagesUrls('id inválido')).toBeUndefined();
+    expect(log.lines()).toEqual([]);
+  });
+
+  it('uploads a batch of three, counting each file once its address came back', async () => {
+    const service = new CavaloService();
+    const state = useAppState();
+    service.uploadFiles('lote3', files('FOTO.JPG', 'clip.mp4', 'foto.png'));
+    expect([state.transferInitialFileCount, state.transferCompletedFileCount]).toEqual([3, 0]);
+
+    await vi.waitFor(() => expect(state.transferCompletedFileCount).toBe(3));
+    const media = await service.getImagesUrls('lote3');
+    expect(media?.map((m) => m.ref).sort()).toEqual(['FOTO.JPG', 'clip.mp4', 'foto.png']);
+    for (const item of media ?? []) {
+      expect(item.url).toBe(`${live.baseUrl}/files/cavalos/lote3/${encodeURIComponent(item.ref)}`);
+    }
+    expect(log.lines()).toContain('Upload is 100% done');
+    expect(log.lines()).toContain('Upload is running');
+    expect(log.lines().filter((l) => l === 'Upload is 100% done').length).toBeGreaterThanOrEqual(3);
+    expect(log.lines().every((l) => /^Upload is (\d+(\.\d+)?% done|running)$/.test(l))).toBe(true);
+  });
+
+  it('counts two files of one name both, and keeps one stored file', async () => {
+    const service = new CavaloService();
+    const state = useAppState();
+    service.uploadFiles('mesmo-nome', files('a.jpg', 'a.jpg'));
+    await vi.waitFor(() => expect(state.transferCompletedFileCount).toBe(2));
+    expect((await service.getImagesUrls('mesmo-nome'))?.map((m) => m.ref)).toEqual(['a.jpg']);
+  });
+
+  it('never counts a failed file and writes its failure', async () => {
+    const service = new CavaloService();
+    const state = useAppState();
+    service.uploadFiles('com-falha', files('boa.jpg', `${'x'.repeat(300)}.jpg`, 'outra.mp4'));
+    await vi.waitFor(() => {
+      expect(state.transferCompletedFileCount).toBe(2);
+      expect(log.lines().filter((l) => l.startsWith('Error: '))).toEqual([
+        'Error: [invalid-path] Caminho de arquivo inválido.',
+      ]);
+    });
+    expect(state.transferInitialFileCount).toBe(3);
+    expect((await service.getImagesUrls('com-falha'))?.map((m) => m.ref).sort()).toEqual(['boa.jpg', 'outra.mp4']);
+  });
+
+  it('does nothing for an absent list and starts an empty batch for an empty one', () => {
+    const service = new CavaloService();
+    const state = useAppState();
+    state.startTransferBatch(5);
+    state.countCompletedTransfer();
+    service.uploadFiles('nada', undefined);
+    service.uploadFiles('nada', null);
+    expect([state.transferInitialFileCount, state.transferCompletedFileCount]).toEqual([5, 1]);
+    service.uploadFiles('nada', []);
+    expect([state.transferInitialFileCount, state.transferCompletedFileCount]).toEqual([0, 0]);
+  });
+
+  it('deletes a file, writing the outcome to the console; deleting the listing keeps its files', async () => {
+    const service = new CavaloService();
+    const id = await service.setDoc({ ...newCavalo(), nome: 'Com foto' });
+    service.uploadFiles(id, files('capa.jpg', 'extra.jpg'));
+    await vi.waitFor(() => expect(useAppState().transferCompletedFileCount).toBe(2));
+
+    await service.deleteDoc(id);
+    expect((await service.getImagesUrls(id))?.map((m) => m.ref).sort()).toEqual(['capa.jpg', 'extra.jpg']);
+
+    await service.deleteImage(id, 'capa.jpg');
+    await service.deleteImage(id, 'capa.jpg');
+    expect(log.lines().filter((l) => !l.startsWith('Upload is'))).toEqual([
+      'File deleted successfully',
+      'error: [object-not-found] Arquivo não encontrado.',
+    ]);
+    expect((await service.getImagesUrls(id))?.map((m) => m.ref)).toEqual(['extra.jpg']);
+  });
+});
