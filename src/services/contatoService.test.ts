@@ -47,18 +47,18 @@ describe('ContatoService', () => {
     const service = new ContatoService();
     expect(service.collName).toBe('contatos');
     const contato = { ...newContato(), nome: 'Maria', telefone: '(11) 9 8765 4321' };
-    const id = await service.setDoc(contato);
+    const id = (await service.setDoc(contato)) ?? '';
     expect(id).toMatch(/^[A-Za-z0-9_-]{20}$/);
     expect(contato.id).toBe('');
-    expect((await getDb().get('contatos', id ?? ''))?.data.id).toBe('');
-    expect(await service.getDoc(id ?? '')).toEqual({ ...contato, id });
+    expect((await getDb().get('contatos', id))?.data.id).toBe('');
+    expect(await service.getDoc(id)).toEqual({ ...contato, id });
 
     expect(await service.setDoc({ ...contato, id, cidade: 'Itu' })).toBeUndefined();
-    expect(await service.getDoc(id ?? '')).toEqual({ ...contato, id, cidade: 'Itu' });
-    expect((await getDb().get('contatos', id ?? ''))?.data.id).toBe(id);
+    expect(await service.getDoc(id)).toEqual({ ...contato, id, cidade: 'Itu' });
+    expect((await getDb().get('contatos', id))?.data.id).toBe(id);
 
-    await service.deleteDoc(id ?? '');
-    expect(await service.getDoc(id ?? '')).toBeNull();
+    await service.deleteDoc(id);
+    expect(await service.getDoc(id)).toBeNull();
     expect(await service.getDoc('nunca-houve')).toBeNull();
   });
 });
