@@ -2,7 +2,8 @@ import { resolve } from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { authPlugin } from './plugins/auth.js';
-import { errorsPlugin, MAX_JSON_BODY } from './plugins/errors.js';
+import { AppError } from './errors.js';
+import { errorsPlugin, MAX_JSON_BODY, sendError, toAppError } from './plugins/errors.js';
 import { securityPlugin } from './plugins/security.js';
 import { storesPlugin } from './plugins/stores.js';
 import './plugins/types.js';
@@ -39,6 +40,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     requestTimeout: 0,
     // Connections kept alive do not hold up a shutdown; requests under way finish first.
     forceCloseConnections: 'idle',
+    // Above the longest id (128), so that a longer one is an invalid id rather than an unknown route.
+    routerOptions: { maxParamLength: 200 },
+    // Errors the router raises before any route runs: the same JSON replies.
+    frameworkErrors: (error, request, reply) => {
+      sendError(reply, error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? new AppError('INVALID_ID') : toAppError(error, request));
+    },
   });
 
   app.decorate('routeAccess', []);

@@ -145,3 +145,41 @@ export async function startServer(options: Partial<AppOptions> = {}): Promise<Te
   };
   return server;
 }
+
+// Raw tus 1.0 requests, deterministic where a client library would retry on its own.
+
+export const TUS = { 'Tus-Resumable': '1.0.0' } as const;
+
+export function tusMetadata(entries: Record<string, string>): string {
+  return Object.entries(entries)
+    .map(([key, value]) => `${key} ${Buffer.from(value).toString('base64')}`)
+    .join(',');
+}
+
+export async function createUpload(
+  client: Client,
+  upload: { folder: string; filename: string; length: number },
+): Promise<TestResponse & { location: string }> {
+  const response = await client.request('POST', '/api/uploads', {
+    headers: { ...TUS, 'Upload-Length': String(upload.length), 'Upload-Metadata': tusMetadata({ folder: upload.folder, filename: upload.filename }) },
+  });
+  return { ...response, location: response.headers.get('location') ?? '' };
+}
+
+export function patchUpload(client: Client, location: string, offset: number, bytes: Buffer): Promise<TestResponse> {
+  return client.request('PATCH', location, {
+    body: bytes,
+    headers: { ...TUS, 'Upload-Offset': String(offset), 'Content-Type': 'application/offset+octet-stream' },
+  });
+}
+
+/** Uploads a whole file in one PATCH; gives its download address. */
+export async function uploadFile(client: Client, listingId: string, filename: string, bytes: Buffer): Promise<string> {
+  const created = await createUpload(client, { folder: `cavalos/${listingId}`, filename, length: bytes.length });
+  if (created.status !== 201) throw new Error(`upload creation failed: ${created.status} ${created.text}`);
+  if (bytes.length > 0) {
+    const patched = await patchUpload(client, created.location, 0, bytes);
+    if (patched.status !== 204) throw new Error(`upload failed: ${patched.status} ${patched.text}`);
+  }
+  return `/files/cavalos/${listingId}/${encodeURIComponent(filename)}`;
+}
