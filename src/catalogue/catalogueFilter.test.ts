@@ -1,0 +1,315 @@
+import { describe, expect, it } from 'vitest';
+import { newCavalo, type Cavalo, type FieldValue } from '../records';
+import {
+  CatalogueFilter,
+  filterByAnyOf,
+  filterByFlag,
+  filterByRange,
+  type FilterRange,
+  type FilterState,
+} from './catalogueFilter';
+
+function listing(id: string, fields: Record<string, FieldValue> = {}): Cavalo {
+  return { ...newCavalo(), id, ...fields };
+}
+
+function ids(list: readonly Cavalo[]): string[] {
+  return list.map((c) => c.id);
+}
+
+function engine(listings: Cavalo[], favorites: string[] = []): CatalogueFilter {
+  const filter = new CatalogueFilter(() => favorites);
+  filter.resetFilters();
+  filter.setAllListings(listings);
+  return filter;
+}
+
+const outcome = (s: FilterState) => [s.idadeRemoved, s.cernelhaRemoved, s.percursoRemoved, s.precoRemoved, s.anyRemoved];
+
+describe('defaults and reset', () => {
+  it('resets every setting and flag and flips clearSignal', () => {
+    const filter = new CatalogueFilter(() => []);
+    const before = filter.state.clearSignal;
+    filter.state.raca = ['Árabe'];
+    filter.state.idade = { min: 3, max: 9 };
+    filter.state.anyRemoved = true;
+    filter.state.favoritesOnly = true;
+    filter.resetFilters();
+    const { clearSignal, ...rest } = filter.state;
+    expect(clearSignal).toBe(!before);
+    expect(rest).toEqual({
+      favoritesOnly: false,
+      modalidade: [],
+      raca: [],
+      experientes: false,
+      amadores: false,
+      crianca: false,
+      professor: false,
+      comRegistro: false,
+      idade: { min: 0, max: 20 },
+      cernelha: { min: 0, max: 180 },
+      percurso: { min: 0, max: 160 },
+      preco: { min: 0, max: 500 },
+      uf: [],
+      cor: [],
+      idadeRemoved: false,
+      cernelhaRemoved: false,
+      percursoRemoved: false,
+      precoRemoved: false,
+      anyRemoved: false,
+    });
+    filter.resetFilters();
+    expect(filter.state.clearSignal).toBe(before);
+  });
+
+  it('offers the six modalities', () => {
+    expect(new CatalogueFilter(() => []).modalidadeOptions).toEqual([
+      { label: 'Salto', value: 'Salto' },
+      { label: 'Adestramento', value: 'Adestramento' },
+      { label: 'Cross', value: 'Cross' },
+      { label: 'Ecoterapia', value: 'Ecoterapia' },
+      { label: 'Matriz', value: 'Matriz' },
+      { label: 'Reprodução', value: 'Reproducao' },
+    ]);
+  });
+});
+
+describe('default ranges', () => {
+  const listings = [
+    listing('ok', { idade: '7', cernelha: '165', saltoPercurso: '120', preco: '150.000' }),
+    listing('old', { idade: '21' }),
+    listing('tall', { cernelha: 185 }),
+    listing('jumper', { saltoPercurso: '170' }),
+    listing('dear', { preco: '520.000' }),
+    listing('million', { preco: '1.500.000' }),
+    listing('unreadable', { idade: 'sete' }),
+    listing('bare', { idade: '', cernelha: 0, saltoPercurso: '', preco: 0 }),
+  ];
+
+  it('apply from the first run only, and say so', () => {
+    const filter = engine(listings);
+    expect(ids(filter.shownListings)).toEqual(ids(listings));
+    filter.clearFilters();
+    expect(ids(filter.shownListings)).toEqual(['ok', 'bare']);
+    expect(outcome(filter.state)).toEqual([true, true, true, true, true]);
+  });
+
+  it('flag only the listings that reached their step', () => {
+    const filter = engine(listings);
+    filter.onFilterChanged(['Nenhuma'], 'raca');
+    expect(filter.shownListings).toEqual([]);
+    expect(outcome(filter.state)).toEqual([false, false, false, false, true]);
+  });
+
+  it('leave anyRemoved false when nothing goes, whatever is chosen', () => {
+    const filter = engine([
+      listing('a', { raca: 'BH', modalidadeSalto: true, professor: true, localizacaoUF: 'SP', cor: 'Tordilho' }),
+    ]);
+    filter.onFilterChanged(['Salto'], 'modalidade');
+    filter.onFilterChanged(['BH', 'Árabe'], 'raca');
+    filter.state.professor = true;
+    filter.onFilterChanged(true, 'professor');
+    filter.onFilterChanged(['SP'], 'uf');
+    filter.onFilterChanged(['Tordilho'], 'cor');
+    expect(ids(filter.shownListings)).toEqual(['a']);
+    expect(outcome(filter.state)).toEqual([false, false, false, false, false]);
+  });
+});
+
+describe('filterByRange', () => {
+  const from0: FilterRange = { min: 0, max: 20 };
+  const from1: FilterRange = { min: 1, max: 20 };
+  it.each<[string, FieldValue, boolean, boolean]>([
+    ['missing', undefined, true, false],
+    ['the empty text', '', true, false],
+    ['the number 0', 0, true, false],
+    ['null', null, true, false],
+    ['false', false, true, false],
+    ['the text "0"', '0', true, false],
+    ['a text in range', ' 7 ', true, true],
+    ['the upper bound', 20, true, true],
+    ['over the range', '21', false, false],
+    ['unreadable text', 'sete', false, false],
+    ['a text of blanks', '  ', true, false],
+    ['NaN', NaN, true, false],
+  ])('%s: from 0 %s, from 1 %s', (_name, value, passesFrom0, passesFrom1) => {
+    const list = [listing('x', { idade: value })];
+    expect(filterByRange(list, 'idade', from0).length === 1).toBe(passesFrom0);
+    expect(filterByRange(list, 'idade', from1).length === 1).toBe(passesFrom1);
+  });
+
+  it('reads a field that the listing lacks as missing', () => {
+    const bare = { id: 'x' } as Cavalo;
+    expect(filterByRange([bare], 'idade', from0)).toEqual([bare]);
+  });
+});
+
+describe('the price range reads reais in thousands', () => {
+  it.each<[FieldValue, FilterRange, boolean]>([
+    ['150.000', { min: 0, max: 500 }, true],
+    ['500.000', { min: 0, max: 500 }, true],
+    ['520.000', { min: 0, max: 500 }, false],
+    ['1.500.000', { min: 0, max: 500 }, false],
+    ['1.500.000', { min: 1000, max: 2000 }, true],
+    ['500', { min: 0, max: 20 }, true],
+    ['500', { min: 20, max: 500 }, false],
+    [150, { min: 0, max: 500 }, true],
+    ['1,5', { min: 0, max: 500 }, false],
+  ])('%j within %j: %s', (preco, range, passes) => {
+    const filter = engine([listing('x', { preco })]);
+    filter.state.preco = range;
+    filter.onFilterChanged(range, 'preco');
+    expect(filter.shownListings.length === 1).toBe(passes);
+    expect(filter.state.precoRemoved).toBe(!passes);
+  });
+});
+
+describe('filterByFlag', () => {
+  it.each<[FieldValue, boolean]>([
+    [true, true],
+    [false, false],
+    [1, false],
+    ['true', false],
+    [null, false],
+    [undefined, false],
+  ])('%j passes a toggle that is on: %s', (value, passes) => {
+    const list = [listing('x', { professor: value })];
+    expect(filterByFlag(list, 'professor', true).length === 1).toBe(passes);
+  });
+
+  it('lets everything through, as the same list, while the toggle is off', () => {
+    const list = [listing('a', { professor: false }), listing('b', { professor: true })];
+    expect(filterByFlag(list, 'professor', false)).toBe(list);
+  });
+});
+
+describe('filterByAnyOf', () => {
+  const list = [
+    listing('bh', { raca: 'BH' }),
+    listing('arabe', { raca: 'Árabe' }),
+    listing('lower', { raca: 'bh' }),
+    listing('none', { raca: null }),
+    { ...listing('missing'), raca: undefined },
+    listing('five', { raca: 5 }),
+  ];
+  it.each<[string[], string[]]>([
+    [[], ['bh', 'arabe', 'lower', 'none', 'missing', 'five']],
+    [['BH'], ['bh']],
+    [['BH', 'Árabe'], ['bh', 'arabe']],
+    [['Arabe'], []],
+    [['BH', 'BH'], ['bh']],
+    [['null', 'undefined'], []],
+    [['05'], ['five']],
+  ])('%j → %j', (chosen, expected) => {
+    expect(ids(filterByAnyOf(list, 'raca', chosen))).toEqual(expected);
+  });
+
+  it('changes nothing in the given list', () => {
+    const copy = [...list];
+    filterByAnyOf(list, 'raca', ['BH']);
+    expect(list).toEqual(copy);
+  });
+});
+
+describe('the pipeline', () => {
+  const listings = [
+    listing('salto-cross', { modalidadeSalto: true, modalidadeCross: true, raca: 'BH' }),
+    listing('salto', { modalidadeSalto: true, raca: 'Árabe' }),
+    listing('cross', { modalidadeCross: true, raca: 'Lusitano' }),
+  ];
+
+  it('asks for all chosen modalities and any chosen breed', () => {
+    const filter = engine(listings);
+    filter.onFilterChanged(['Salto', 'Cross'], 'modalidade');
+    expect(ids(filter.shownListings)).toEqual(['salto-cross']);
+    filter.onFilterChanged([], 'modalidade');
+    filter.onFilterChanged(['Lusitano', 'BH'], 'raca');
+    expect(ids(filter.shownListings)).toEqual(['salto-cross', 'cross']);
+  });
+
+  it.each<[string, string, Record<string, FieldValue>]>([
+    ['comRegistro', 'registrado', { registrado: true }],
+    ['professor', 'professor', { professor: true }],
+    ['crianca', 'paraCriancas', { paraCriancas: true }],
+    ['amadores', 'paraAmadores', { paraAmadores: true }],
+    ['experientes', 'paraExperientes', { paraExperientes: true }],
+  ])('the toggle %s asks for %s', (key, _field, fields) => {
+    const filter = engine([listing('yes', fields), listing('no')]);
+    (filter.state as unknown as Record<string, boolean>)[key] = true;
+    filter.onFilterChanged(true, key as 'professor');
+    expect(ids(filter.shownListings)).toEqual(['yes']);
+  });
+
+  it('stores a copy of a reported choice and reads the other settings as they stand', () => {
+    const filter = engine([listing('sp', { localizacaoUF: 'SP', professor: true }), listing('mg', { localizacaoUF: 'MG' })]);
+    const chosen = ['SP'];
+    filter.onFilterChanged(chosen, 'uf');
+    chosen.push('MG');
+    expect(filter.state.uf).toEqual(['SP']);
+    filter.onFilterChanged(true, 'professor');
+    expect(filter.state.professor).toBe(false);
+    expect(ids(filter.shownListings)).toEqual(['sp']);
+  });
+
+  it('keeps the order of the full list and leaves it unchanged', () => {
+    const all = [listing('c', { cor: 'Baio' }), listing('a', { cor: 'Alazão' }), listing('b', { cor: 'Baio' })];
+    const filter = engine(all);
+    filter.onFilterChanged(['Baio', 'Alazão'], 'cor');
+    expect(ids(filter.shownListings)).toEqual(['c', 'a', 'b']);
+    expect(filter.shownListings).not.toBe(filter.allListings);
+    expect(ids(all)).toEqual(['c', 'a', 'b']);
+  });
+
+  it('gives an empty list before the listings arrive, then shows them unfiltered', () => {
+    const filter = new CatalogueFilter(() => []);
+    filter.resetFilters();
+    filter.onFilterChanged(['BH'], 'raca');
+    expect(filter.shownListings).toEqual([]);
+    filter.setAllListings(listings);
+    expect(ids(filter.shownListings)).toEqual(['salto-cross', 'salto', 'cross']);
+  });
+});
+
+describe('favourites mode', () => {
+  const listings = [listing('a', { idade: '30' }), listing('b'), listing('c', { raca: 'BH' })];
+
+  it('shows the favourites alone, in list order, and keeps the outcome flags', () => {
+    const favorites = ['c', 'a', 'gone'];
+    const filter = engine(listings, favorites);
+    filter.clearFilters();
+    expect(outcome(filter.state)).toEqual([true, false, false, false, true]);
+    filter.toggleFavoritesOnly();
+    expect(ids(filter.shownListings)).toEqual(['a', 'c']);
+    filter.onFilterChanged(['BH'], 'raca');
+    expect(ids(filter.shownListings)).toEqual(['a', 'c']);
+    expect(filter.state.raca).toEqual(['BH']);
+    expect(outcome(filter.state)).toEqual([true, false, false, false, true]);
+  });
+
+  it('reads the favourites at each run only', () => {
+    const favorites = ['a', 'b'];
+    const filter = engine(listings, favorites);
+    filter.toggleFavoritesOnly();
+    favorites.splice(0, 1);
+    expect(ids(filter.shownListings)).toEqual(['a', 'b']);
+    filter.applyFilters();
+    expect(ids(filter.shownListings)).toEqual(['b']);
+  });
+
+  it('is empty without favourites, and leaving it brings the filtered list back', () => {
+    const filter = engine(listings);
+    filter.onFilterChanged(['BH'], 'raca');
+    filter.toggleFavoritesOnly();
+    expect(filter.shownListings).toEqual([]);
+    filter.toggleFavoritesOnly();
+    expect(ids(filter.shownListings)).toEqual(['c']);
+  });
+
+  it('ends with clearFilters', () => {
+    const filter = engine(listings, ['b']);
+    filter.toggleFavoritesOnly();
+    filter.clearFilters();
+    expect(filter.state.favoritesOnly).toBe(false);
+    expect(ids(filter.shownListings)).toEqual(['b', 'c']);
+  });
+});

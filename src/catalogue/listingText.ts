@@ -1,0 +1,67 @@
+// How the feed and the details write a listing's values.
+import { isEmptyValue, numericValue, shownValue, type Cavalo, type FieldValue } from '../records';
+
+const EXPONENT_FORM = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/;
+
+/** The shortest decimal form that reads back as the same number, never in exponent form. */
+export function decimalText(n: number): string {
+  const text = String(n);
+  const parts = EXPONENT_FORM.exec(text);
+  if (!parts) return text;
+  const [, sign, first, rest = '', exponentText] = parts;
+  const digits = first + rest;
+  const exponent = Number(exponentText);
+  if (exponent >= 0) return sign + digits.padEnd(exponent + 1, '0');
+  return sign + '0.' + '0'.repeat(-exponent - 1) + digits;
+}
+
+/** Centimetres written in metres with two decimals: 160 gives "1.60m". */
+export function metresText(v: FieldValue): string {
+  return (numericValue(v) / 100).toFixed(2) + 'm';
+}
+
+/** The card's age: below one year it counts months (0.6 gives "6 Meses"). */
+export function cardAgeText(idade: FieldValue): string {
+  const years = numericValue(idade);
+  return years < 1 ? decimalText(years * 10) + ' Meses' : shownValue(idade) + ' Anos';
+}
+
+/** The details' age: "5 meses", "7 anos". */
+export function detailsAgeText(idade: FieldValue): string {
+  const years = numericValue(idade);
+  return years < 1 ? decimalText(years * 10) + ' meses' : shownValue(idade) + ' anos';
+}
+
+/** The card's height at the withers in metres, shortest form: 155 gives "1.55m", 200 "2m". */
+export function cardHeightText(cernelha: FieldValue): string {
+  return decimalText(numericValue(cernelha) / 100) + 'm';
+}
+
+export function genderText(genero: FieldValue): string {
+  return genero === 'femea' ? 'Fêmea' : 'Macho';
+}
+
+export function yesNoText(v: FieldValue): string {
+  return isEmptyValue(v) ? 'Não' : 'Sim';
+}
+
+export interface CardBadge {
+  text: string;
+  color: 'primary' | 'secondary';
+}
+
+/** The card's row of modality badges, in order. */
+export function cardBadges(c: Cavalo): CardBadge[] {
+  const badges: CardBadge[] = [];
+  if (!isEmptyValue(c.saltoPercurso)) {
+    badges.push({ text: ' Saltando ' + (numericValue(c.saltoPercurso) / 100).toFixed(2) + 'm ', color: 'primary' });
+  }
+  if (!isEmptyValue(c.modalidadeAdestramento)) {
+    badges.push({ text: ' Adestramento ' + shownValue(c.adestramentoDescricao), color: 'secondary' });
+  }
+  if (!isEmptyValue(c.modalidadeCross)) badges.push({ text: ' Cross ' + shownValue(c.crossDescricao), color: 'secondary' });
+  if (!isEmptyValue(c.modalidadeEcoterapia)) badges.push({ text: ' Ecoterapia ', color: 'secondary' });
+  if (!isEmptyValue(c.modalidadeMatriz)) badges.push({ text: ' Matriz ', color: 'secondary' });
+  if (!isEmptyValue(c.modalidadeReproducao)) badges.push({ text: ' Reprodução ', color: 'secondary' });
+  return badges;
+}
