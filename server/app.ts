@@ -28,6 +28,13 @@ export interface AppOptions {
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
 
+function frameworkError(code: string, url: string): AppError | undefined {
+  if (code === 'FST_ERR_MAX_PARAM_LENGTH') return new AppError('INVALID_ID');
+  // A file name that is no valid percent-encoded UTF-8.
+  if (code === 'FST_ERR_BAD_URL' && /^\/(api\/)?files\//.test(url)) return new AppError('INVALID_PATH');
+  return undefined;
+}
+
 /** The whole server, ready but not listening. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir);
@@ -44,7 +51,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 200 },
     // Errors the router raises before any route runs: the same JSON replies.
     frameworkErrors: (error, request, reply) => {
-      sendError(reply, error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? new AppError('INVALID_ID') : toAppError(error, request));
+      sendError(reply, frameworkError(error.code, request.url) ?? toAppError(error, request));
     },
   });
 

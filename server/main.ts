@@ -8,6 +8,7 @@ import type { Settings } from './settings.js';
 
 // `npm start`: check the settings, build the app when needed, serve it and the API.
 
+const SHUTDOWN_GRACE_MS = 30_000;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function serve(settings: Settings, distDir = join(root, 'dist')): Promise<FastifyInstance> {
@@ -37,6 +38,8 @@ function stopOnSignals(app: FastifyInstance): void {
     }
     stopping = true;
     app.log.info({ signal }, 'stopping');
+    // Requests under way get this long to finish; a connection that never ends cannot hold the stop forever.
+    setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -34,8 +34,13 @@ export class Client {
 
   constructor(private readonly server: { baseURL: string }) {}
 
-  get signedIn(): boolean {
-    return this.session !== null;
+  /** The session token in the jar, or null. */
+  get sessionToken(): string | null {
+    return this.session;
+  }
+
+  set sessionToken(token: string | null) {
+    this.session = token;
   }
 
   async request(method: string, path: string, options: RequestOptions = {}): Promise<TestResponse> {
@@ -135,10 +140,13 @@ export async function startServer(options: Partial<AppOptions> = {}): Promise<Te
     },
     async restart() {
       const port = Number(new URL(current.baseURL).port);
+      current.app.server.closeAllConnections();
       await current.app.close();
       current = await build(port);
     },
     async close() {
+      // Nothing is under way once a suite is over: do not wait for the clients' kept-alive connections.
+      current.app.server.closeAllConnections();
       await current.app.close();
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
