@@ -184,12 +184,12 @@ describe('filterByFlag', () => {
 });
 
 describe('filterByAnyOf', () => {
-  const list = [
+  const list: Cavalo[] = [
     listing('bh', { raca: 'BH' }),
     listing('arabe', { raca: 'Árabe' }),
     listing('lower', { raca: 'bh' }),
     listing('none', { raca: null }),
-    { ...listing('missing'), raca: undefined },
+    { ...listing('missing'), raca: undefined } as unknown as Cavalo,
     listing('five', { raca: 5 }),
   ];
   it.each<[string[], string[]]>([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newCavalo, type FieldValue } from '../records';
+import { newCavalo, type Cavalo, type FieldValue } from '../records';
 import {
   cardAgeText,
   cardBadges,
@@ -95,6 +95,6 @@ describe('cardBadges', () => {
     ['', []],
     [0, []],
   ])('jump height %j → %j, whatever modalidadeSalto says', (saltoPercurso, texts) => {
-    expect(cardBadges({ ...newCavalo(), saltoPercurso, modalidadeSalto: true }).map((b) => b.text)).toEqual(texts);
+    expect(cardBadges({ ...newCavalo(), saltoPercurso, modalidadeSalto: true } as Cavalo).map((b) => b.text)).toEqual(texts);
   });
 });
