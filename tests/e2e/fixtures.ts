@@ -1,0 +1,198 @@
+// Browser tests run against the real bundled server, one per Playwright worker,
+// on a temporary data folder and a random port, serving the built app (dist/).
+//
+//   import { expect, test } from './fixtures';
+//
+//   test('…', async ({ page, server, signInAsAdmin }) => {
+//     await server.reset();                          // no documents, no files
+//     const id = await server.api.post('cavalos', { nome: 'Zorro', preco: '150.000' });
+//     await server.api.upload(id, 'foto.jpg', jpegBytes);
+//     await signInAsAdmin(page);                     // the page's cookies now hold an admin session
+//     await page.goto('/cavalos/');                  // baseURL is the worker's server
+//   });
+//
+// Fixtures:
+// - `server` (worker): { baseURL, dataDir, app, createAdmin(email?, password?), createUser(email?, password?),
+//   api, reset(), seedDemo(options?) }.
+//   createAdmin/createUser make an account (an administrator through the data folder, as
+//   `npm run admin -- grant` does) and give { email, password }; they do not sign the page in.
+//   `api` acts as an administrator: put(collection, id, data), post(collection, data) → id,
+//   list(collection) → [{ id, data }], get(collection, id) → { id, data } | null,
+//   delete(collection, id), upload(listingId, fileName, bytes) → the file's url,
+//   files(listingId) → [{ name, url }], deleteFile(listingId, fileName).
+//   reset() removes every document and file (accounts stay). seedDemo() writes the demo data
+//   (30 listings with photos, 6 contacts) and gives their ids.
+// - `signInAsAdmin(page)` / `signInAsUser(page)` (test): signs the page's browser context in
+//   (cookie set through page.request) and gives the account's { email, password }.
+// - `baseURL` is the worker's server, so page.goto('/') and page.request use it.
+// Tests of one worker share its server: keep records apart (unique names) or call reset().
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { grantAdmin } from '../../server/admin.js';
+import { buildApp } from '../../server/app.js';
+import { writeDemoData } from '../../server/demo-data.js';
+import type { DemoOptions } from '../../server/demo-data.js';
+import type { StoredDocument } from '../../server/stores/types.js';
+import { Client, uploadFile } from '../../server/test/helper.js';
+
+export { expect };
+
+type Collection = 'cavalos' | 'contatos';
+type Data = Record<string, unknown>;
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+export interface AdminApi {
+  put(collection: Collection, id: string, data: Data): Promise<void>;
+  post(collection: Collection, data: Data): Promise<string>;
+  list(collection: Collection): Promise<StoredDocument[]>;
+  get(collection: Collection, id: string): Promise<StoredDocument | null>;
+  delete(collection: Collection, id: string): Promise<void>;
+  upload(listingId: string, fileName: string, bytes: Buffer): Promise<string>;
+  files(listingId: string): Promise<Array<{ name: string; url: string }>>;
+  deleteFile(listingId: string, fileName: string): Promise<void>;
+}
+
+export interface ServerFixture {
+  baseURL: string;
+  dataDir: string;
+  app: FastifyInstance;
+  createAdmin(email?: string, password?: string): Promise<Credentials>;
+  createUser(email?: string, password?: string): Promise<Credentials>;
+  api: AdminApi;
+  reset(): Promise<void>;
+  seedDemo(options?: DemoOptions): Promise<{ listingIds: string[]; contactIds: string[] }>;
+}
+
+const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
+let accountCount = 0;
+
+function newCredentials(prefix: string, email?: string, password?: string): Credentials {
+  accountCount += 1;
+  return {
+    email: email ?? `${prefix}${accountCount}-${process.pid}-${randomBytes(3).toString('hex')}@tormelin.test`,
+    password: password ?? `senha-${randomBytes(9).toString('base64url')}`,
+  };
+}
+
+async function expectOk(response: { status: number; text: string }, what: string): Promise<void> {
+  if (response.status >= 300) throw new Error(`${what}: ${response.status} ${response.text}`);
+}
+
+function adminApi(client: Client): AdminApi {
+  const path = (collection: Collection, id?: string) => `/api/documents/${collection}${id === undefined ? '' : `/${encodeURIComponent(id)}`}`;
+  return {
+    async put(collection, id, data) {
+      await expectOk(await client.put(path(collection, id), { data }), `PUT ${collection}/${id}`);
+    },
+    async post(collection, data) {
+      const response = await client.post(path(collection), { data });
+      await expectOk(response, `POST ${collection}`);
+      return response.body.id as string;
+    },
+    async list(collection) {
+      const response = await client.get(path(collection));
+      await expectOk(response, `GET ${collection}`);
+      return response.body.documents as StoredDocument[];
+    },
+    async get(collection, id) {
+      const response = await client.get(path(collection, id));
+      if (response.status === 404) return null;
+      await expectOk(response, `GET ${collection}/${id}`);
+      return response.body as StoredDocument;
+    },
+    async delete(collection, id) {
+      await expectOk(await client.delete(path(collection, id)), `DELETE ${collection}/${id}`);
+    },
+    upload: (listingId, fileName, bytes) => uploadFile(client, listingId, fileName, bytes),
+    async files(listingId) {
+      const response = await client.get(`/api/files?folder=cavalos/${encodeURIComponent(listingId)}`);
+      await expectOk(response, `GET files of ${listingId}`);
+      return response.body.files;
+    },
+    async deleteFile(listingId, fileName) {
+      const response = await client.delete(`/api/files/cavalos/${encodeURIComponent(listingId)}/${encodeURIComponent(fileName)}`);
+      await expectOk(response, `DELETE file ${listingId}/${fileName}`);
+    },
+  };
+}
+
+async function signIn(page: Page, credentials: Credentials): Promise<Credentials> {
+  const response = await page.request.post('/api/session', { data: credentials });
+  if (!response.ok()) throw new Error(`sign-in failed: ${response.status()} ${await response.text()}`);
+  return credentials;
+}
+
+export const test = base.extend<
+  { signInAsAdmin: (page: Page) => Promise<Credentials>; signInAsUser: (page: Page) => Promise<Credentials> },
+  { server: ServerFixture }
+>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/index.html não existe: rode `npx vite build` antes dos testes de navegador');
+      const dataDir = await mkdtemp(join(tmpdir(), 'tormelin-e2e-'));
+      const app = await buildApp({ dataDir, distDir });
+      const baseURL = await app.listen({ host: '127.0.0.1', port: 0 });
+      const endpoint = { baseURL };
+
+      const createUser = async (email?: string, password?: string): Promise<Credentials> => {
+        const credentials = newCredentials('pessoa', email, password);
+        await expectOk(await new Client(endpoint).post('/api/accounts', credentials), 'sign-up');
+        return credentials;
+      };
+      const createAdmin = async (email?: string, password?: string): Promise<Credentials> => {
+        const credentials = await createUser(email ?? newCredentials('admin').email, password);
+        const granted = await grantAdmin(dataDir, credentials.email);
+        if (!granted.ok) throw new Error(`grant failed for ${credentials.email}`);
+        return credentials;
+      };
+
+      const apiClient = new Client(endpoint);
+      await expectOk(await apiClient.post('/api/session', await createAdmin()), 'API sign-in');
+
+      await use({
+        baseURL,
+        dataDir,
+        app,
+        createAdmin,
+        createUser,
+        api: adminApi(apiClient),
+        async reset() {
+          await app.stores.documents.clear();
+          await app.stores.files.clear();
+        },
+        async seedDemo(options = {}) {
+          const demo = await writeDemoData(dataDir, { ...options, admin: false });
+          return { listingIds: demo.listingIds, contactIds: demo.contactIds };
+        },
+      });
+
+      app.server.closeAllConnections();
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => {
+    await use(server.baseURL);
+  },
+  signInAsAdmin: async ({ server }, use) => {
+    let admin: Credentials | undefined;
+    await use(async (page) => signIn(page, (admin ??= await server.createAdmin())));
+  },
+  signInAsUser: async ({ server }, use) => {
+    let user: Credentials | undefined;
+    await use(async (page) => signIn(page, (user ??= await server.createUser())));
+  },
+});
