@@ -88,7 +88,7 @@ function contactDocument(id: string, index: number): Record<string, unknown> {
   return { id, nome, telefone, cidade, uf, instagram, observacao: '' };
 }
 
-function listingDocument(id: string, index: number, contactIds: string[], cover: string, now: number): Record<string, unknown> {
+export function listingDocument(id: string, index: number, contactIds: string[], cover: string, now: number): Record<string, unknown> {
   const [uf, cidade, hipica] = pick(LUGARES, index * 3);
   const femea = index % 3 === 1;
   const salto = pick(SALTOS, index);
