@@ -1,0 +1,204 @@
+// A visitor's road through the public catalogue: the feed and its cards, the
+// filter bar, the drawer's sliders, the favourites; and the administrator's
+// add button.
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const cards = (page: Page) => page.locator('.cavalo-anuncio');
+const card = (page: Page, raca: string) => cards(page).filter({ has: page.getByText(raca, { exact: true }) });
+const textOf = (locator: Locator) => locator.evaluate((e) => e.textContent);
+const favouritesButton = (page: Page) => page.getByRole('button', { name: 'favoritos' });
+
+test.beforeEach(async ({ server }) => {
+  // The catalogue shows every listing of the worker's server: start each road on an empty one.
+  await server.reset();
+});
+
+test('the feed shows the priced listings newest first with the card texts', async ({ page, server }) => {
+  await server.api.post('cavalos', {
+    raca: 'Brasileiro de Hipismo',
+    idade: '0.6',
+    cernelha: '155',
+    localizacaoUF: 'sp',
+    genero: 'macho',
+    registrado: true,
+    preco: '150.000',
+    saltoPercurso: '120',
+    modalidadeAdestramento: true,
+    adestramentoDescricao: 'Nível 2',
+    parcelaCartao: true,
+    aceitaTroca: true,
+    coverImage: '/icons/favicon.svg',
+    created: '1700000000002',
+  });
+  await server.api.post('cavalos', {
+    raca: 'Lusitano',
+    idade: '12',
+    cernelha: 170,
+    genero: '',
+    preco: '80.000',
+    precoEntrada: '20.000',
+    precoDescricaoParcelamento: '10x de 6.000',
+    created: '1700000000003',
+  });
+  await server.api.post('cavalos', { raca: 'Árabe', preco: '1.500.000', idade: '7', created: '1700000000001' });
+  await server.api.post('cavalos', { raca: 'Sem Preço', preco: '0', created: '1700000000009' });
+  await server.api.post('cavalos', { raca: 'Desativado', preco: '90.000', desativado: true, created: '1700000000008' });
+
+  await page.goto('/');
+  await expect(cards(page)).toHaveCount(3);
+  await expect(cards(page).locator('.text-subtitle1')).toHaveText(['Lusitano', 'Brasileiro de Hipismo', 'Árabe']);
+
+  const bh = card(page, 'Brasileiro de Hipismo');
+  await expect(bh.getByText('6 Meses')).toBeVisible();
+  await expect(bh.getByText('1.55m')).toBeVisible();
+  await expect(bh.getByText('SP', { exact: true })).toBeVisible();
+  await expect(bh.locator('.q-badge', { hasText: 'R' }).first()).toBeVisible();
+  expect(await textOf(bh.locator('.text-h6'))).toBe(' R$ 150.000 ,00');
+  expect(await textOf(bh.getByText('Aceita Parcelamento'))).toBe(' Aceita Parcelamento ');
+  expect(await textOf(bh.getByText('Aceita Troca'))).toBe(' Aceita Troca ');
+  expect(await bh.locator('.q-badge').evaluateAll((badges) => badges.map((b) => b.textContent))).toEqual([
+    'R',
+    ' Saltando 1.20m ',
+    ' Adestramento Nível 2',
+  ]);
+  await expect(bh.locator('.cavalo-anuncio__gender')).toHaveText('male');
+
+  const lusitano = card(page, 'Lusitano');
+  expect(await textOf(lusitano.locator('.text-h6'))).toBe(' R$ 20.000 ,00');
+  await expect(lusitano.getByText('10x de 6.000')).toBeVisible();
+  await expect(lusitano.getByText('Aceita Troca')).toHaveCount(0);
+  await expect(lusitano.locator('.cavalo-anuncio__gender')).toHaveText('female');
+  await expect(lusitano.getByText('1.7m')).toBeVisible();
+
+  // The cover pictures load only when they come into view.
+  await expect(page.locator('.cavalo-anuncio img').first()).toHaveAttribute('loading', 'lazy');
+});
+
+test('a breed chosen in the filter bar narrows the feed; "limpar seleção " empties it', async ({ page, server }) => {
+  await server.api.post('cavalos', { raca: 'Crioulo', preco: '40.000', created: '1700000000001' });
+  await server.api.post('cavalos', { raca: 'Lusitano', preco: '80.000', created: '1700000000002' });
+  await server.api.post('cavalos', { raca: 'Lusitano', preco: '90.000', created: '1700000000003' });
+  await page.goto('/');
+  await expect(cards(page)).toHaveCount(3);
+
+  await page.getByRole('button', { name: 'Raça' }).click();
+  await expect(page.getByRole('checkbox')).toHaveText(['Crioulo ( 1 )', 'Lusitano ( 2 )']);
+  await page.getByRole('checkbox', { name: 'Crioulo ( 1 )' }).click();
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page).locator('.text-subtitle1')).toHaveText(['Crioulo']);
+  await expect(page.getByRole('button', { name: 'Crioulo', exact: true })).toBeVisible();
+  // The clear button shows only from the next press on.
+  await expect(page.getByRole('button', { name: 'limpar seleção' })).toHaveCount(0);
+
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Crioulo', exact: true }).click();
+  await page.getByRole('button', { name: 'limpar seleção' }).click();
+  await expect(cards(page)).toHaveCount(3);
+  await expect(page.getByRole('button', { name: 'Raça' })).toBeVisible();
+});
+
+test('a released slider reruns the filters and colours itself; "Limpar Filtro" brings the feed back', async ({ page, server }) => {
+  await server.api.post('cavalos', { raca: 'Barato', preco: '40.000', created: '1700000000001' });
+  await server.api.post('cavalos', { raca: 'Caro', preco: '300.000', created: '1700000000002' });
+  await server.api.post('cavalos', { raca: 'Milionário', preco: '1.500.000', created: '1700000000003' });
+  await page.goto('/');
+  // Before any run, even the listing over 500 thousand has its card.
+  await expect(cards(page)).toHaveCount(3);
+
+  await page.getByRole('button', { name: 'Filtrar' }).click();
+  const drawer = page.locator('.q-drawer');
+  await expect(drawer.getByText('Filtro', { exact: true })).toBeVisible();
+  const price = drawer.locator('.cavalos-anuncios__range').nth(3);
+  await expect(price.locator('.q-slider__selection')).toHaveClass(/text-grey/);
+
+  // A press on the track near its start moves the lower thumb there; the release reports the change.
+  const box = (await price.boundingBox())!;
+  await page.mouse.click(box.x + box.width * 0.3, box.y + box.height / 2);
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page).locator('.text-subtitle1')).toHaveText(['Caro']);
+  await expect(price.locator('.q-slider__selection')).toHaveClass(/text-primary/);
+  await expect(drawer.locator('.cavalos-anuncios__range').first().locator('.q-slider__selection')).toHaveClass(/text-grey/);
+
+  await drawer.getByRole('button', { name: 'Limpar Filtro' }).click();
+  // The default price range still removes the listing over 500 thousand.
+  await expect(cards(page)).toHaveCount(2);
+  await expect(drawer.getByRole('button', { name: 'Limpar Filtro' })).toBeVisible();
+  await expect(price.locator('.q-slider__selection')).toHaveClass(/text-primary/);
+
+  // A toggle runs at once.
+  await drawer.getByRole('switch', { name: 'Com Registro' }).click();
+  await expect(cards(page)).toHaveCount(0);
+  await drawer.getByRole('switch', { name: 'Com Registro' }).click();
+  await expect(cards(page)).toHaveCount(2);
+
+  await drawer.getByRole('button', { name: 'fechar filtro' }).click();
+  await expect(drawer.getByText('Filtro', { exact: true })).toBeHidden();
+});
+
+test('the hearts count in the badge and favourites mode shows the hearted listings alone', async ({ page, server }) => {
+  for (const [raca, created] of [
+    ['Alfa', '1700000000001'],
+    ['Bravo', '1700000000002'],
+    ['Charlie', '1700000000003'],
+  ]) {
+    await server.api.post('cavalos', { raca, preco: '10.000', created });
+  }
+  await page.goto('/');
+  await expect(cards(page)).toHaveCount(3);
+  await expect(favouritesButton(page).locator('.q-badge')).toHaveText('0');
+
+  await card(page, 'Alfa').getByRole('button', { name: 'favorito' }).click();
+  await card(page, 'Charlie').getByRole('button', { name: 'favorito' }).click();
+  await expect(favouritesButton(page).locator('.q-badge')).toHaveText('2');
+  // The heart opens nothing.
+  await expect(page.locator('.q-dialog')).toHaveCount(0);
+  await expect(card(page, 'Alfa').getByRole('button', { name: 'favorito' })).toHaveAttribute('aria-pressed', 'true');
+
+  await favouritesButton(page).click();
+  await expect(cards(page).locator('.text-subtitle1')).toHaveText(['Charlie', 'Alfa']);
+  await expect(page.getByText('Favoritos', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Modalidades' })).toHaveCount(0);
+  await expect(favouritesButton(page).locator('.q-badge')).toHaveCount(0);
+
+  // Taken out of the favourites, a card stays until the next run.
+  await card(page, 'Alfa').getByRole('button', { name: 'favorito' }).click();
+  await expect(cards(page)).toHaveCount(2);
+
+  await page.getByRole('button', { name: 'sair dos favoritos' }).click();
+  await expect(cards(page)).toHaveCount(3);
+  await expect(favouritesButton(page).locator('.q-badge')).toHaveText('1');
+});
+
+test('the add button shows for an administrator only and opens a new listing', async ({ page, server, signInAsAdmin }) => {
+  await server.api.post('cavalos', { raca: 'Alfa', preco: '10.000' });
+  await page.goto('/');
+  await expect(cards(page)).toHaveCount(1);
+  await expect(page.getByRole('button', { name: 'novo anúncio' })).toHaveCount(0);
+
+  await signInAsAdmin(page);
+  await page.reload();
+  await expect(cards(page)).toHaveCount(1);
+  await page.getByRole('button', { name: 'novo anúncio' }).click();
+  await expect(page).toHaveURL(/\/cavalos\/edit\/?$/);
+});
+
+test('the menu button raises showMenu for the frame', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'menu' }).click();
+  await expect(page.locator('.q-drawer--left')).toBeVisible();
+});
+
+test.describe('on a wide window', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('two cards per row and the drawer over the content', async ({ page, server }) => {
+    await server.api.post('cavalos', { raca: 'Alfa', preco: '10.000', created: '1700000000001' });
+    await server.api.post('cavalos', { raca: 'Bravo', preco: '10.000', created: '1700000000002' });
+    await page.goto('/');
+    await expect(cards(page)).toHaveCount(2);
+    const [first, second] = await Promise.all([cards(page).nth(0).boundingBox(), cards(page).nth(1).boundingBox()]);
+    expect(Math.round(first!.y)).toBe(Math.round(second!.y));
+    await page.screenshot({ path: test.info().outputPath('catalogue-1280.png') });
+  });
+});
