@@ -61,6 +61,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     for (const method of methods) app.routeAccess.push({ method, url: route.url, access: route.config?.access });
   });
 
+  // A connection busy at the stop turns idle once its reply is sent: close those as
+  // they come, rather than wait for the clients' keep-alive to end.
+  app.addHook('preClose', async () => {
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+    sweep.unref();
+    app.server.once('close', () => clearInterval(sweep));
+  });
+
   const stores = openStores(dataDir);
   try {
     await app.register(errorsPlugin);

@@ -1,0 +1,38 @@
+import { resolve } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { readSettings, SettingsError } from './settings.js';
+
+describe('settings', () => {
+  test('defaults', () => {
+    expect(readSettings({})).toEqual({
+      port: 8080,
+      dataDir: resolve('./data'),
+      trustProxy: false,
+      secureCookies: false,
+      maxUploadBytes: 2 * 1024 ** 3,
+    });
+  });
+
+  test.each([
+    [{ PORT: '9000' }, { port: 9000 }],
+    [{ TORMELIN_DATA: '/srv/tormelin' }, { dataDir: '/srv/tormelin' }],
+    [{ TORMELIN_TRUST_PROXY: '1' }, { trustProxy: true }],
+    [{ TORMELIN_TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [{ TORMELIN_TRUST_PROXY: '10.0.0.0/8' }, { trustProxy: '10.0.0.0/8' }],
+    [{ TORMELIN_SECURE_COOKIES: '1' }, { secureCookies: true }],
+    [{ TORMELIN_MAX_UPLOAD_BYTES: '1048576' }, { maxUploadBytes: 1048576 }],
+  ])('%j', (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  test.each([
+    [{ PORT: 'abc' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ TORMELIN_SECURE_COOKIES: 'sim' }, 'TORMELIN_SECURE_COOKIES'],
+    [{ TORMELIN_MAX_UPLOAD_BYTES: '-1' }, 'TORMELIN_MAX_UPLOAD_BYTES'],
+    [{ TORMELIN_MAX_UPLOAD_BYTES: '1.5' }, 'TORMELIN_MAX_UPLOAD_BYTES'],
+  ])('%j stops with one clear line naming %s', (env, name) => {
+    expect(() => readSettings(env)).toThrowError(SettingsError);
+    expect(() => readSettings(env)).toThrowError(new RegExp(`^Configuração inválida: ${name}=.*; esperado .*\\.$`));
+  });
+});

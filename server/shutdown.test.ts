@@ -1,0 +1,49 @@
+import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { expect, test } from 'vitest';
+import { uploadsDir } from './routes/uploads.js';
+import { createUpload, startServer, TUS } from './test/helper.js';
+
+async function until<T>(probe: () => Promise<T | undefined>): Promise<T> {
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+test('closing the app lets a request under way finish', async () => {
+  const server = await startServer();
+  const admin = await server.admin();
+  const source = randomBytes(32 * 1024);
+  const created = await createUpload(admin, { folder: 'cavalos/s1', filename: 'a.mp4', length: source.length });
+  const reply = new Promise<number>((resolve, reject) => {
+    const request = httpRequest(new URL(created.location, server.baseURL), {
+      method: 'PATCH',
+      headers: {
+        ...TUS,
+        'Upload-Offset': '0',
+        'Content-Type': 'application/offset+octet-stream',
+        'Content-Length': String(source.length),
+        cookie: `tormelin_session=${admin.sessionToken}`,
+      },
+    });
+    request.on('response', (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', reject);
+    request.write(source.subarray(0, 1024));
+    // The stop begins once the server is taking the body in, while the rest is still to come.
+    const onDisk = join(uploadsDir(server.dataDir), created.location.split('/').pop()!);
+    until(async () => ((await stat(onDisk)).size >= 1024 ? true : undefined)).then(() => {
+      server.app.close().catch(reject);
+      request.end(source.subarray(1024));
+    }, reject);
+  });
+  expect(await reply).toBe(204);
+  await server.app.close();
+  await server.close().catch(() => undefined);
+});
