@@ -27,7 +27,6 @@ export function parseFolder(folder: string): FolderPath {
 }
 
 // A control character (C0, DEL, C1) in a name could break headers and logs.
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;

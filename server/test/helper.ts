@@ -17,7 +17,8 @@ export interface TestResponse {
   status: number;
   headers: Headers;
   text: string;
-  /** The body read as JSON; undefined when it is not JSON. */
+  /** The body read as JSON; undefined when it is not JSON. Loosely typed: tests probe any shape. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
   bytes: Buffer;
 }

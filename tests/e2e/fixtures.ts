@@ -138,7 +138,6 @@ export const test = base.extend<
   { server: ServerFixture }
 >({
   server: [
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/index.html não existe: rode `npx vite build` antes dos testes de navegador');
       const dataDir = await mkdtemp(join(tmpdir(), 'tormelin-e2e-'));
