@@ -77,6 +77,7 @@ test.describe('the contact screen', () => {
     await page.goto('/cavalos/');
     await openInApp(page, '/contatos/edit/');
 
+    await expect(page.locator('.q-header')).toContainText('Novo Contato');
     const nome = page.getByLabel('Nome');
     await expect(nome).toBeFocused();
     // Word by word, as a person types: the blank before the next word stays.
@@ -129,6 +130,7 @@ test.describe('the contact screen', () => {
     await page.goto('/cavalos/');
     await openInApp(page, `/contatos/edit/${id}`);
 
+    await expect(page.locator('.q-header')).toContainText('Editando Contato');
     await expect(page.getByLabel('Nome')).toHaveValue(`Ana Souza ${t}`);
     await expect(page.getByLabel('Telefone')).toHaveValue('(19) 9 1111 2222');
     await page.getByLabel('Cidade').fill('');
