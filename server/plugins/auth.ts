@@ -12,6 +12,7 @@ export const SESSION_IDLE_MS = 7 * DAY;
 export const SESSION_MAX_MS = 30 * DAY;
 // Writing the last use at every request would cost a synced write per request.
 const TOUCH_EVERY_MS = 60 * 1000;
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -94,5 +95,17 @@ export const authPlugin = definePlugin(
       await loadSession(request);
       checkAccess(request);
     });
+
+    // Ended sessions are refused as they are met; this removes those never met again.
+    const sweep = async (): Promise<void> => {
+      const now = Date.now();
+      await app.stores.sessions.deleteExpired(now - SESSION_IDLE_MS, now - SESSION_MAX_MS);
+    };
+    const timer = setInterval(() => {
+      sweep().catch((error: unknown) => app.log.error({ err: error }, 'session cleanup failed'));
+    }, SWEEP_EVERY_MS);
+    timer.unref();
+    app.addHook('onReady', sweep);
+    app.addHook('onClose', async () => clearInterval(timer));
   },
 );
