@@ -43,6 +43,7 @@ function writesOf(page: Page, id: () => string): Request[] {
   return writes;
 }
 
+const title = (page: Page) => page.getByRole('toolbar').locator('.q-toolbar__title');
 const nameCells = (page: Page) => page.locator('.q-table tbody tr td:first-child');
 const search = (page: Page) => page.locator('.q-table__top input[type=text]');
 const deleteMode = (page: Page) => page.locator('.q-table__top .q-toggle');
@@ -59,7 +60,7 @@ test('the listings table opens sorted by name, sorts ages as text, searches by s
   const charlieId = await seed(page, 'cavalos', { nome: charlie, idade: '7', localizacaoUF: `e${t}`, cor: 'Alazão' });
 
   await page.goto('/cavalos/');
-  await expect(page.getByText('Cavalos', { exact: true })).toBeVisible();
+  await expect(title(page)).toHaveText('Cavalos');
   await expect(nameCells(page).filter({ hasText: t })).toHaveText([alfa, bravo, charlie]);
 
   await search(page).fill(t);
@@ -110,7 +111,7 @@ test('the contacts table keeps the repository order and searches phone numbers',
   await seed(page, 'contatos', { nome: bia, telefone: '(31) 9 3333 4444', cidade: 'Belo Horizonte', uf: 'MG' });
 
   await page.goto('/contatos/');
-  await expect(page.getByText('Contatos', { exact: true })).toBeVisible();
+  await expect(title(page)).toHaveText('Contatos');
   await expect(page.locator('.q-table thead th')).toHaveText([/^Nome/, /^Telefone/, /^Cidade/, /^UF/]);
   await expect(nameCells(page).filter({ hasText: t })).toHaveText([bia, carla, alvaro]);
 
@@ -128,7 +129,7 @@ test('a new listing: created once, media uploaded, cover chosen, written when le
   await page.goto('/cavalos/');
   await page.locator('.q-page-sticky .q-btn').click();
   await expect(page).toHaveURL(/\/cavalos\/edit\/?$/);
-  await expect(page.getByText('Novo Cavalo', { exact: true })).toBeVisible();
+  await expect(title(page)).toHaveText('Novo Cavalo');
   await expect(page.locator('.q-tab')).toHaveCount(0);
   const criar = page.getByRole('button', { name: 'Criar' });
   await expect(criar).toBeDisabled();
@@ -143,7 +144,7 @@ test('a new listing: created once, media uploaded, cover chosen, written when le
   await expect(page.getByText('Imagens', { exact: true })).toBeVisible();
   await expect(page.locator('.q-tab')).toHaveCount(5);
   await expect(criar).toHaveCount(0);
-  await expect(page.getByText('Novo Cavalo', { exact: true })).toBeVisible();
+  await expect(title(page)).toHaveText('Novo Cavalo');
   const [created] = await listingsNamed(page, nome);
   expect(await listingsNamed(page, nome)).toHaveLength(1);
 
@@ -205,7 +206,7 @@ test('a stored listing is written when left, unless its name was emptied', async
 
   await page.goto('/cavalos/');
   await page.locator('.q-table tbody tr', { hasText: nome }).click();
-  await expect(page.getByText('Editando Cavalo', { exact: true })).toBeVisible();
+  await expect(title(page)).toHaveText('Editando Cavalo');
   await expect(page.getByLabel('Nome', { exact: true })).toHaveValue(nome);
   watched = id;
   await page.getByLabel('Idade').fill('0.6');
