@@ -101,7 +101,7 @@ test('the carousel shows photos and a video, hides its arrows at the ends and go
   await server.api.upload(id, 'a-foto.png', PNG);
   await server.api.upload(id, 'b-foto.JPG', PNG);
   await server.api.upload(id, 'c-clip.mp4', VIDEO);
-  const d = await openFromCard(page, 'Com Mídia');
+  await openFromCard(page, 'Com Mídia');
   // In full screen the carousel leaves the dialog for the page's body.
   const carousel = page.locator('.q-carousel');
   const prev = carousel.locator('.q-carousel__prev-arrow');
