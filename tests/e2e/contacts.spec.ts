@@ -163,7 +163,7 @@ test.describe('the contact picker on the sale panel', () => {
 
     await picker(page).click();
     const choices = page.locator('.q-select__dialog');
-    await expect(choices).toBeVisible();
+    await expect(choices.locator('input')).toBeFocused();
     await page.keyboard.type(`joão pereira ${t}`);
     await addButton(choices).click();
 
@@ -223,7 +223,8 @@ test.describe('the contact picker on the sale panel', () => {
     const listingId = await openSalePanel(page, { nome: `Faísca ${t}`, localizacaoCidade: 'Sorocaba' });
 
     await picker(page).click();
-    await page.keyboard.type(`LIMA ${t}`.toUpperCase());
+    await expect(page.locator('.q-select__dialog input')).toBeFocused();
+    await page.keyboard.type(`LIMA ${t}`);
     await page.locator('.q-select__dialog .q-item').filter({ hasText: `Carla Lima ${t}` }).click();
     await expect(page.locator('.q-select__dialog')).toHaveCount(0);
 
