@@ -112,8 +112,19 @@ test('a released slider reruns the filters and colours itself; "Limpar Filtro" b
   const price = drawer.locator('.cavalos-anuncios__range').nth(3);
   await expect(price.locator('.q-slider__selection')).toHaveClass(/text-grey/);
 
-  // A press on the track near its start moves the lower thumb there; the release reports the change.
+  // A thumb dragged and brought back runs the filters all the same: the default price range now applies.
   const box = (await price.boundingBox())!;
+  const upper = (await price.getByRole('slider').last().boundingBox())!;
+  await page.mouse.move(upper.x + upper.width / 2, upper.y + upper.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.6, upper.y + upper.height / 2, { steps: 5 });
+  await page.mouse.move(box.x + box.width + 20, upper.y + upper.height / 2, { steps: 5 });
+  await page.mouse.up();
+  await expect(cards(page)).toHaveCount(2);
+  await expect(price.locator('.q-slider__selection')).toHaveClass(/text-primary/);
+  await expect(drawer.getByRole('button', { name: 'Limpar Filtro' })).toBeVisible();
+
+  // A press on the track near its start moves the lower thumb there; the release reports the change.
   await page.mouse.click(box.x + box.width * 0.3, box.y + box.height / 2);
   await expect(cards(page)).toHaveCount(1);
   await expect(cards(page).locator('.text-subtitle1')).toHaveText(['Caro']);
