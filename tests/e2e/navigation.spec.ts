@@ -151,3 +151,26 @@ test('every page opens at its top, going forward and going back', async ({ page,
   await expect(page.getByText(`${mark} 39`)).toBeAttached();
   expect(await scrollY()).toBe(0);
 });
+
+for (const width of [390, 1280]) {
+  test(`the frames and the not-found page at ${width} px`, async ({ page, signInAsAdmin }) => {
+    await page.setViewportSize({ width, height: 844 });
+    const shot = async (name: string) => {
+      await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+      await page.screenshot({ path: test.info().outputPath(`${name}-${width}.png`) });
+    };
+    await signInAsAdmin(page);
+    await page.goto('/');
+    await openMainMenu(page);
+    await shot('main-menu');
+    await page.goto('/contatos/');
+    await expect(page.locator('.q-header')).toContainText('Contatos');
+    await shot('admin-frame');
+    await page.locator('.q-header').getByRole('button', { name: 'menu' }).click();
+    await expect(menu(page)).toBeVisible();
+    await shot('admin-menu');
+    await page.goto('/nada');
+    await expect(page.getByText('404', { exact: true })).toBeVisible();
+    await shot('not-found');
+  });
+}
