@@ -133,8 +133,11 @@ test('a new listing: created once, media uploaded, cover chosen, written when le
   await expect(page.locator('.q-tab')).toHaveCount(0);
   const criar = page.getByRole('button', { name: 'Criar' });
   await expect(criar).toBeDisabled();
+  await expect(criar).toHaveClass(/q-btn--outline/);
   await page.getByLabel('Nome', { exact: true }).fill(nome);
   await expect(criar).toBeEnabled();
+  await page.getByLabel('Cernelha').pressSequentially('165');
+  await page.getByLabel('Idade').pressSequentially('0.6');
 
   // Two presses before the first save has come back make one listing.
   await criar.evaluate((button: HTMLElement) => {
@@ -170,7 +173,7 @@ test('a new listing: created once, media uploaded, cover chosen, written when le
   // The sale panel: the price mask keeps its dots.
   await page.locator('.q-tab').nth(4).click();
   const preco = page.getByLabel('Preço');
-  await preco.fill('');
+  await expect(preco).toHaveValue('');
   await preco.pressSequentially('150000');
   await expect(preco).toHaveValue('150.000');
 
@@ -188,7 +191,7 @@ test('a new listing: created once, media uploaded, cover chosen, written when le
     .poll(async () => (await stored(page, created.id))?.edited)
     .not.toBe(created.data.edited);
   const doc = (await stored(page, created.id)) as Data;
-  expect(doc).toMatchObject({ id: created.id, nome, raca, preco: '150.000', coverImage: coverUrl });
+  expect(doc).toMatchObject({ id: created.id, nome, raca, cernelha: '165', idade: '0.6', preco: '150.000', coverImage: coverUrl });
   expect(await listingsNamed(page, nome)).toHaveLength(1);
 
   // The catalogue's card shows the cover.
