@@ -169,6 +169,8 @@ test('a new listing: created once, media uploaded, cover chosen, written when le
   await expect(star).toHaveClass(/text-orange/);
   await expect(page.locator('.media-tile .text-orange')).toHaveCount(1);
   const coverUrl = await cover.locator('img').getAttribute('src');
+  await tiles.filter({ has: page.locator('video') }).getByRole('button', { name: 'Excluir' }).click();
+  await expect(tiles).toHaveCount(2);
 
   // The sale panel: the price mask keeps its dots.
   await page.locator('.q-tab').nth(4).click();
@@ -179,6 +181,7 @@ test('a new listing: created once, media uploaded, cover chosen, written when le
 
   // The identity panel again: a breed typed in through "+".
   await page.locator('.q-tab').nth(0).click();
+  await expect(page.getByRole('switch', { name: 'Desativado' })).toBeVisible();
   await page.locator('.q-select', { hasText: 'Raça' }).click();
   await page.keyboard.type(raca);
   await page.locator('.q-dialog .q-btn', { has: page.locator('i', { hasText: 'add' }) }).click();
