@@ -107,9 +107,12 @@ test('a released slider reruns the filters and colours itself; "Limpar Filtro" b
   await expect(cards(page)).toHaveCount(3);
 
   await page.getByRole('button', { name: 'Filtrar' }).click();
-  const drawer = page.locator('.q-drawer');
+  const drawer = page.locator('.q-drawer--right');
   await expect(drawer.getByText('Filtro', { exact: true })).toBeVisible();
   const price = drawer.locator('.cavalos-anuncios__range').nth(3);
+  // The thumbs are aimed at once the drawer has finished sliding in.
+  const right = page.viewportSize()!.width;
+  await expect.poll(async () => Math.round((await drawer.boundingBox())!.x)).toBe(right - 250);
   await expect(price.locator('.q-slider__selection')).toHaveClass(/text-grey/);
 
   // A thumb dragged and brought back runs the filters all the same: the default price range now applies.
