@@ -1,4 +1,5 @@
-import { writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, uploadFile } from '../test/helper.js';
@@ -173,5 +174,35 @@ describe('deleting a file', () => {
   test('an upload through the API lands where the listing shows it', async () => {
     const url = await uploadFile(admin, 'f5', 'nova foto.jpg', bytes);
     expect((await server.anonymous().get(url)).bytes.equals(bytes)).toBe(true);
+  });
+});
+
+describe('links under the data folder', () => {
+  // Nothing outside data/files is read or written, even through a link someone left there.
+  let outside: string;
+  beforeAll(async () => {
+    outside = await mkdtemp(join(tmpdir(), 'tormelin-outside-'));
+    await writeFile(join(outside, 'segredo.txt'), 'SEGREDO');
+    const files = join(server.dataDir, 'files', 'cavalos');
+    await mkdir(join(files, 'l1'), { recursive: true });
+    await symlink(join(outside, 'segredo.txt'), join(files, 'l1', 'foto.jpg'));
+    await symlink(outside, join(files, 'l2'));
+  });
+  afterAll(async () => rm(outside, { recursive: true, force: true }));
+
+  test.each([
+    ['a linked file', 'l1', 'foto.jpg'],
+    ['a file in a linked folder', 'l2', 'segredo.txt'],
+  ])('%s is neither listed nor served, and a delete leaves its target', async (_name, id, name) => {
+    expect((await server.anonymous().get(`/api/files?folder=cavalos/${id}`)).body).toEqual({ files: [] });
+    const download = await server.anonymous().get(`/files/cavalos/${id}/${name}`);
+    expect([download.status, download.body.error.code]).toEqual([404, 'object-not-found']);
+    await admin.delete(`/api/files/cavalos/${id}/${name}`);
+    expect(await readFile(join(outside, 'segredo.txt'), 'utf8')).toBe('SEGREDO');
+  });
+
+  test('an upload into a linked folder writes nothing there', async () => {
+    await expect(uploadFile(admin, 'l2', 'nova.jpg', bytes)).rejects.toThrow(/upload failed: 500/);
+    expect(await readdir(outside)).toEqual(['segredo.txt']);
   });
 });

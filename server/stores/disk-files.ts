@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { copyFile, link, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, link, lstat, mkdir, open, readdir, realpath, rename, rm, unlink } from 'node:fs/promises';
 import { dirname, join, relative, isAbsolute } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FilePath, FolderPath } from '../paths.js';
-import { isValidFileName } from '../paths.js';
+import { folderKey, isValidFileName } from '../paths.js';
 import type { ByteRange, FileStore, StoredFile } from './types.js';
 
 function isErrno(error: unknown, code: string): boolean {
@@ -15,6 +16,8 @@ const INCOMING = '.incoming';
 
 /** Files on the local disk, under one root folder (data/files). */
 export class DiskFileStore implements FileStore {
+  private realRoot: Promise<string> | undefined;
+
   constructor(private readonly root: string) {}
 
   private folderPath(folder: FolderPath): string {
@@ -25,6 +28,25 @@ export class DiskFileStore implements FileStore {
     return this.inside(join(this.root, file.collection, file.id, file.name));
   }
 
+  /**
+   * Whether the folder lies where its path says, no symbolic link on the way:
+   * a link under the root must not lead a read or a write out of it.
+   */
+  private inPlace(folder: FolderPath): Promise<boolean> {
+    return this.placed(folder.collection, folder.id);
+  }
+
+  private async placed(...parts: string[]): Promise<boolean> {
+    this.realRoot ??= realpath(this.root);
+    const expected = join(await this.realRoot, ...parts);
+    try {
+      return (await realpath(this.inside(join(this.root, ...parts)))) === expected;
+    } catch (error) {
+      if (isErrno(error, 'ENOENT') || isErrno(error, 'ENOTDIR')) return false;
+      throw error;
+    }
+  }
+
   // Paths come checked from the routes; this guard keeps every access under the root all the same.
   private inside(path: string): string {
     const rel = relative(this.root, path);
@@ -33,6 +55,7 @@ export class DiskFileStore implements FileStore {
   }
 
   async list(folder: FolderPath): Promise<StoredFile[]> {
+    if (!(await this.inPlace(folder))) return [];
     const dir = this.folderPath(folder);
     let entries;
     try {
@@ -44,31 +67,30 @@ export class DiskFileStore implements FileStore {
     const files: StoredFile[] = [];
     for (const entry of entries) {
       if (!entry.isFile() || !isValidFileName(entry.name)) continue;
-      const info = await this.stat({ ...folder, name: entry.name });
+      const info = await fileInfo(join(dir, entry.name), entry.name);
       if (info) files.push(info);
     }
     return files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 
   async stat(file: FilePath): Promise<StoredFile | null> {
-    try {
-      const info = await stat(this.filePath(file));
-      if (!info.isFile()) return null;
-      return { name: file.name, size: info.size, modifiedAt: Math.floor(info.mtimeMs) };
-    } catch (error) {
-      if (isErrno(error, 'ENOENT') || isErrno(error, 'ENOTDIR')) return null;
-      throw error;
-    }
+    if (!(await this.inPlace(file))) return null;
+    return fileInfo(this.filePath(file), file.name);
   }
 
   async read(file: FilePath, range?: ByteRange): Promise<Readable> {
-    const handle = await open(this.filePath(file), 'r');
+    if (!(await this.inPlace(file))) throw new Error(`folder out of place: ${folderKey(file)}`);
+    const handle = await open(this.filePath(file), constants.O_RDONLY | constants.O_NOFOLLOW);
     return handle.createReadStream(range ? { start: range.start, end: range.end } : {});
   }
 
   async putFromLocalFile(file: FilePath, localPath: string): Promise<void> {
     const target = this.filePath(file);
-    await mkdir(dirname(target), { recursive: true });
+    // Level by level, so that not even a folder is made through a link.
+    for (const parts of [[file.collection], [file.collection, file.id]]) {
+      await mkdir(join(this.root, ...parts), { recursive: true });
+      if (!(await this.placed(...parts))) throw new Error(`folder out of place: ${folderKey(file)}`);
+    }
     await syncFile(localPath);
     // A new name on the same file system first (a hard link, or a copy when
     // linking fails), then rename(), which replaces the target in one step.
@@ -92,6 +114,7 @@ export class DiskFileStore implements FileStore {
 
   async delete(file: FilePath): Promise<boolean> {
     try {
+      if (!(await this.inPlace(file))) return false;
       await unlink(this.filePath(file));
       return true;
     } catch (error) {
@@ -103,6 +126,19 @@ export class DiskFileStore implements FileStore {
   async clear(): Promise<void> {
     const entries = await readdir(this.root).catch(() => [] as string[]);
     for (const entry of entries) await rm(join(this.root, entry), { recursive: true, force: true });
+  }
+}
+
+/** A regular file's size and time; null when absent or anything else (a folder, a link). */
+async function fileInfo(path: string, name: string): Promise<StoredFile | null> {
+  try {
+    // lstat: a link is no stored file, whatever it points at.
+    const info = await lstat(path);
+    if (!info.isFile()) return null;
+    return { name, size: info.size, modifiedAt: Math.floor(info.mtimeMs) };
+  } catch (error) {
+    if (isErrno(error, 'ENOENT') || isErrno(error, 'ENOTDIR')) return null;
+    throw error;
   }
 }
 
