@@ -19,7 +19,7 @@ export interface AppOptions {
   dataDir: string;
   /** The built app (index.html and assets); without it only the API and media are served. */
   distDir?: string;
-  /** Fastify's trustProxy: whether X-Forwarded-For names the client. */
+  /** Whether X-Forwarded-For names the client: true (every hop), a number of proxies in front, or their addresses. */
   trustProxy?: boolean | number | string;
   secureCookies?: boolean;
   maxUploadBytes?: number;
@@ -35,13 +35,20 @@ function frameworkError(code: string, url: string): AppError | undefined {
   return undefined;
 }
 
+/**
+ * A number counts the proxies in front of us: that many hops of X-Forwarded-For
+ * are believed. (Fastify itself takes a bare number as trusting none.)
+ */
+function trustRule(trust: boolean | number | string): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 /** The whole server, ready but not listening. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir);
   const app = Fastify({
     logger: opts.logger ?? false,
-    // A number counts proxy hops; Fastify takes it though its types do not say so.
-    trustProxy: (opts.trustProxy ?? false) as boolean | string,
+    trustProxy: trustRule(opts.trustProxy ?? false),
     bodyLimit: MAX_JSON_BODY,
     // Large uploads may take long; tus resumes them anyway.
     requestTimeout: 0,

@@ -25,6 +25,13 @@ export class FailureLimiter {
     if (this.failures.size > 50_000) this.prune(now);
   }
 
+  /** Takes back one recorded failure (an attempt counted ahead that turned out right). */
+  forgiveOne(key: string): void {
+    const times = this.failures.get(key);
+    times?.pop();
+    if (times?.length === 0) this.failures.delete(key);
+  }
+
   reset(key: string): void {
     this.failures.delete(key);
   }

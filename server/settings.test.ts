@@ -16,7 +16,8 @@ describe('settings', () => {
   test.each([
     [{ PORT: '9000' }, { port: 9000 }],
     [{ TORMELIN_DATA: '/srv/tormelin' }, { dataDir: '/srv/tormelin' }],
-    [{ TORMELIN_TRUST_PROXY: '1' }, { trustProxy: true }],
+    [{ TORMELIN_TRUST_PROXY: '1' }, { trustProxy: 1 }],
+    [{ TORMELIN_TRUST_PROXY: 'true' }, { trustProxy: 1 }],
     [{ TORMELIN_TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [{ TORMELIN_TRUST_PROXY: '10.0.0.0/8' }, { trustProxy: '10.0.0.0/8' }],
     [{ TORMELIN_SECURE_COOKIES: '1' }, { secureCookies: true }],

@@ -6,8 +6,8 @@ import { z } from 'zod';
 export interface Settings {
   port: number;
   dataDir: string;
-  /** Fastify's trustProxy: true, a number of hops, or a list of addresses. */
-  trustProxy: boolean | number | string;
+  /** Off, the number of proxies in front, or their addresses. */
+  trustProxy: false | number | string;
   secureCookies: boolean;
   maxUploadBytes: number;
 }
@@ -22,9 +22,11 @@ const schema = z.object({
   TORMELIN_TRUST_PROXY: z
     .string()
     .default('')
-    .transform((value): boolean | number | string => {
+    .transform((value): false | number | string => {
       if (value === '' || value === '0' || value === 'false') return false;
-      if (value === '1' || value === 'true') return true;
+      // On: the one proxy in front names the client. Trusting every hop would take the
+      // leftmost X-Forwarded-For entry, which the client writes itself.
+      if (value === '1' || value === 'true') return 1;
       if (/^\d+$/.test(value)) return Number(value);
       return value;
     }),

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { grantAdmin, revokeAdmin } from '../admin.js';
 import { hashToken, SESSION_IDLE_MS, SESSION_MAX_MS } from '../plugins/auth.js';
+import { readSettings } from '../settings.js';
 import { startServer, TEST_PASSWORD, uniqueEmail } from '../test/helper.js';
 import type { TestServer } from '../test/helper.js';
 
@@ -95,6 +96,23 @@ describe('signing in', () => {
     expect([blocked.status, blocked.body.error.code]).toEqual([429, 'too-many-requests']);
   });
 
+  test('attempts sent all at once are held to the same limit', async () => {
+    const email = uniqueEmail();
+    await server.anonymous().post('/api/accounts', { email, password: TEST_PASSWORD });
+    const attempts = Array.from({ length: 20 }, (_, i) =>
+      server.anonymous().post('/api/session', { email, password: 'errada-errada' }, { headers: { 'x-forwarded-for': `10.7.0.${i}` } }),
+    );
+    const statuses = (await Promise.all(attempts)).map((response) => response.status).sort();
+    expect(statuses).toEqual([...Array(10).fill(401), ...Array(10).fill(429)]);
+  });
+
+  test('right passwords do not count against the address', async () => {
+    const email = uniqueEmail();
+    await server.anonymous().post('/api/accounts', { email, password: TEST_PASSWORD });
+    const from = { headers: { 'x-forwarded-for': '10.8.0.1' } };
+    for (let i = 0; i < 12; i += 1) expect((await server.anonymous().post('/api/session', { email, password: TEST_PASSWORD }, from)).status).toBe(200);
+  });
+
   test('10 failures from one address, for any emails, → 429 for that address only', async () => {
     const email = uniqueEmail();
     await server.anonymous().post('/api/accounts', { email, password: TEST_PASSWORD });
@@ -103,6 +121,25 @@ describe('signing in', () => {
     expect((await server.anonymous().post('/api/session', { email, password: TEST_PASSWORD }, from)).status).toBe(429);
     const elsewhere = await server.anonymous().post('/api/session', { email, password: TEST_PASSWORD }, { headers: { 'x-forwarded-for': '10.3.0.2' } });
     expect(elsewhere.status).toBe(200);
+  });
+
+  test('with TORMELIN_TRUST_PROXY=1, the address is the one the proxy saw, not one the client wrote', async () => {
+    const proxied = await startServer({ trustProxy: readSettings({ TORMELIN_TRUST_PROXY: '1' }).trustProxy });
+    try {
+      // The proxy (this test's own connection) appends the client's real address to what the client sent.
+      const via = (written: string, real: string) => ({ headers: { 'x-forwarded-for': `${written}, ${real}` } });
+      const email = uniqueEmail();
+      await proxied.anonymous().post('/api/accounts', { email, password: TEST_PASSWORD });
+      for (let i = 0; i < 10; i += 1) {
+        await proxied.anonymous().post('/api/session', { email: uniqueEmail(), password: 'errada-errada' }, via(`10.9.0.${i}`, '10.9.1.1'));
+      }
+      const blocked = await proxied.anonymous().post('/api/session', { email, password: TEST_PASSWORD }, via('10.9.0.99', '10.9.1.1'));
+      expect(blocked.status).toBe(429);
+      const otherClient = await proxied.anonymous().post('/api/session', { email, password: TEST_PASSWORD }, via('10.9.0.99', '10.9.1.2'));
+      expect(otherClient.status).toBe(200);
+    } finally {
+      await proxied.close();
+    }
   });
 
   test('without TORMELIN_TRUST_PROXY, X-Forwarded-For does not name the address', async () => {

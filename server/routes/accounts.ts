@@ -53,15 +53,15 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const { password } = request.body;
       const address = `ip:${request.ip}`;
       if (byEmail.isBlocked(email) || byAddress.isBlocked(address)) throw new AppError('TOO_MANY_REQUESTS');
+      // Counted as a failure before the (slow) check, so that attempts sent all at once are held to the limit too.
+      byEmail.recordFailure(email);
+      byAddress.recordFailure(address);
       const account = await app.stores.accounts.findByEmail(email);
       // An unknown email costs the same hashing as a wrong password and gets the same answer.
       const valid = account ? await verifyPassword(account.passwordHash, password) : await verifyDummy(password);
-      if (!account || !valid) {
-        byEmail.recordFailure(email);
-        byAddress.recordFailure(address);
-        throw new AppError('INVALID_CREDENTIALS');
-      }
+      if (!account || !valid) throw new AppError('INVALID_CREDENTIALS');
       byEmail.reset(email);
+      byAddress.forgiveOne(address);
       await startSession(request, reply, account);
       return { user: publicUser(account) };
     },
