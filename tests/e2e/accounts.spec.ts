@@ -109,8 +109,13 @@ test('a new account is held as the signed-in user without a word; a refused one 
 });
 
 test('both screens stand alone: no header, no menu, no link to each other', async ({ page }) => {
-  for (const path of ['/auth/', '/auth/create/']) {
+  for (const [path, action] of [
+    ['/auth/', 'Entrar'],
+    ['/auth/create/', 'Criar'],
+  ]) {
     await page.goto(path);
+    // The button's label shows as written, not in capitals.
+    await expect(page.getByRole('button', { name: action, exact: true })).toHaveCSS('text-transform', 'none');
     await expect(page.getByLabel('Email')).toBeVisible();
     await expect(page.locator('.q-header, .q-drawer')).toHaveCount(0);
     await expect(page.getByRole('link')).toHaveCount(0);

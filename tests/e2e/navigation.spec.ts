@@ -108,9 +108,6 @@ test('an unknown address shows the not-found page without a frame, and "Go Home"
   await expect(code).toBeVisible();
   expect(await code.textContent()).toBe(' 404 ');
   expect(await page.getByText('Oops. Nothing here...').textContent()).toBe(' Oops. Nothing here... ');
-  // Letters 30 % of the screen's height tall.
-  const fontSize = await code.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
-  expect(fontSize).toBeCloseTo(0.3 * page.viewportSize()!.height, 0);
   const home = page.getByRole('link', { name: 'Go Home' });
   await expect(home).toHaveCSS('text-transform', 'none');
   await expect(page.locator('.q-header, .q-drawer')).toHaveCount(0);
@@ -170,7 +167,20 @@ for (const width of [390, 1280]) {
     await expect(menu(page)).toBeVisible();
     await shot('admin-menu');
     await page.goto('/nada');
-    await expect(page.getByText('404', { exact: true })).toBeVisible();
+    const code = page.getByText('404', { exact: true });
+    await expect(code).toBeVisible();
+    // Letters 30 % of the screen's height tall where the width allows it, and
+    // never wider than the screen.
+    const letters = await code.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const box = range.getBoundingClientRect();
+      return { left: box.left, right: box.right, fontSize: parseFloat(getComputedStyle(el).fontSize) };
+    });
+    expect(letters.left).toBeGreaterThanOrEqual(0);
+    expect(letters.right).toBeLessThanOrEqual(width);
+    if (width >= 1280) expect(letters.fontSize).toBeCloseTo(0.3 * 844, 0);
+    else expect(letters.fontSize).toBeGreaterThan(0.2 * 844);
     await shot('not-found');
   });
 }
