@@ -3,6 +3,15 @@ import { shownValue, type FieldValue } from '../records';
 
 type Row = Record<string, FieldValue>;
 
+/** A record as the tables list it: any stored document with its id. */
+export interface TableRecord {
+  id: string;
+  [field: string]: FieldValue;
+}
+
+/** The editor that a row opens, and the add button, by route name. */
+export type EditorRoute = 'cavaloEdit' | 'contatoEdit';
+
 /** One table column; the row's delete button sits in the column without a field. */
 export interface RecordColumn {
   name: string;
