@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { authPlugin } from './plugins/auth.js';
+import { compressionPlugin } from './plugins/compression.js';
 import { AppError } from './errors.js';
 import { errorsPlugin, MAX_JSON_BODY, sendError, toAppError } from './plugins/errors.js';
 import { securityPlugin } from './plugins/security.js';
@@ -82,6 +83,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(storesPlugin, { stores });
     await app.register(securityPlugin);
     await app.register(authPlugin, { secureCookies: opts.secureCookies ?? false });
+    // Before every route, the built app's static files included.
+    await app.register(compressionPlugin);
 
     await app.register(documentRoutes, { prefix: '/api/documents' });
     await app.register(accountRoutes, { prefix: '/api' });

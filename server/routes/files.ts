@@ -130,6 +130,8 @@ export async function fileDownloadRoutes(app: FastifyInstance): Promise<void> {
     method: ['GET', 'HEAD'],
     url: '/files/*',
     config: { access: 'public' },
+    // Stored bytes as they are: Range, Content-Length and ETag count them.
+    compress: false,
     onRequest: async (_request, reply) => {
       // Also on error replies of this route.
       for (const [name, value] of Object.entries(MEDIA_HEADERS)) reply.raw.setHeader(name, value);

@@ -131,11 +131,13 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): P
   };
 
   // The administrator check runs for every tus request (the access rule of each route), not only the creation.
-  app.post('/uploads', { config: { access: 'admin' }, handler: handOver });
+  // Replies of the protocol go out as the tus server writes them, never compressed.
+  app.post('/uploads', { config: { access: 'admin' }, compress: false, handler: handOver });
   app.route<{ Params: { id: string } }>({
     method: ['HEAD', 'PATCH', 'DELETE'],
     url: '/uploads/:id',
     config: { access: 'admin' },
+    compress: false,
     handler: async (request, reply) => {
       if (request.method === 'HEAD' && (await finishedButNotPlaced(request.params.id))) {
         // The finish of this upload failed to put the file into place: try again
