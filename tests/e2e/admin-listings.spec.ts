@@ -176,6 +176,9 @@ test('a new listing: created once, media uploaded, cover chosen, written when le
   await page.locator('.q-tab').nth(4).click();
   const preco = page.getByLabel('Preço');
   await expect(preco).toHaveValue('');
+  // Fields still at their default number 0 show empty entries.
+  await expect(page.getByLabel('Valor Entrada')).toHaveValue('');
+  await expect(page.getByLabel('Descrição Parcelamento')).toHaveValue('');
   await preco.pressSequentially('150000');
   await expect(preco).toHaveValue('150.000');
 
