@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { hasData, writeDemoData } from '../server/demo-data.js';
-import { serve } from '../server/main.js';
+import { serve, startFailure } from '../server/main.js';
 import { readSettings } from '../server/settings.js';
 
 async function main(): Promise<void> {
@@ -22,8 +22,11 @@ async function main(): Promise<void> {
     console.log(`  senha: ${demo.password}`);
     console.log('');
   }
-  await serve(settings);
-  console.log(`Abra http://localhost:${settings.port}/`);
+  try {
+    await serve(settings);
+  } catch (error) {
+    throw new Error(startFailure(error, settings));
+  }
 }
 
 main().catch((error: unknown) => {

@@ -24,7 +24,8 @@ export interface AppOptions {
   trustProxy?: boolean | number | string;
   secureCookies?: boolean;
   maxUploadBytes?: number;
-  logger?: boolean;
+  /** Fastify's log: off, every request (true), or only from a level up. */
+  logger?: boolean | { level: 'info' | 'warn' | 'error' };
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 ** 3;

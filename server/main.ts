@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -22,10 +23,13 @@ export async function serve(settings: Settings, distDir = join(root, 'dist')): P
     trustProxy: settings.trustProxy,
     secureCookies: settings.secureCookies,
     maxUploadBytes: settings.maxUploadBytes,
-    logger: true,
+    // Warnings and failures only: the lines below say what a person starting it needs.
+    logger: { level: 'warn' },
   });
   await app.listen({ host: '0.0.0.0', port: settings.port });
   stopOnSignals(app);
+  const { port } = app.server.address() as AddressInfo;
+  console.log(`Tormelin no ar em http://localhost:${port}/ (dados em ${settings.dataDir}). Para parar: Ctrl+C.`);
   return app;
 }
 
@@ -34,22 +38,34 @@ function stopOnSignals(app: FastifyInstance): void {
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
     if (stopping) {
+      console.log('Parada forçada.');
       process.exit(1);
     }
     stopping = true;
-    app.log.info({ signal }, 'stopping');
+    console.log(`Parando (${signal}): terminando os pedidos em andamento…`);
     // Requests under way get this long to finish; a connection that never ends cannot hold the stop forever.
     setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
     app.close().then(
-      () => process.exit(0),
+      () => {
+        console.log('Servidor parado.');
+        process.exit(0);
+      },
       (error: unknown) => {
-        console.error(error);
+        console.error(`Erro ao parar o servidor: ${error instanceof Error ? error.message : String(error)}`);
         process.exit(1);
       },
     );
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+}
+
+/** Why the start failed, in a line a person can act on. */
+export function startFailure(error: unknown, settings: Settings): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EADDRINUSE') return `a porta ${settings.port} já está em uso; escolha outra com PORT=…`;
+  if (code === 'EACCES') return `sem permissão para usar a porta ${settings.port} ou a pasta ${settings.dataDir}`;
+  return error instanceof Error ? error.message : String(error);
 }
 
 export function settingsOrExit(): Settings {
@@ -65,8 +81,9 @@ export function settingsOrExit(): Settings {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  serve(settingsOrExit()).catch((error: unknown) => {
-    console.error(`Não foi possível iniciar o servidor: ${error instanceof Error ? error.message : String(error)}`);
+  const settings = settingsOrExit();
+  serve(settings).catch((error: unknown) => {
+    console.error(`Não foi possível iniciar o servidor: ${startFailure(error, settings)}`);
     process.exit(1);
   });
 }
