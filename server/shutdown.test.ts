@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { request as httpRequest } from 'node:http';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { uploadsDir } from './routes/uploads.js';
-import { createUpload, startServer, TUS } from './test/helper.js';
+import { createUpload, openPatch, startServer } from './test/helper.js';
 
 async function until<T>(probe: () => Promise<T | undefined>): Promise<T> {
   for (;;) {
@@ -20,16 +19,7 @@ test('closing the app lets a request under way finish', async () => {
   const source = randomBytes(32 * 1024);
   const created = await createUpload(admin, { folder: 'cavalos/s1', filename: 'a.mp4', length: source.length });
   const reply = new Promise<number>((resolve, reject) => {
-    const request = httpRequest(new URL(created.location, server.baseURL), {
-      method: 'PATCH',
-      headers: {
-        ...TUS,
-        'Upload-Offset': '0',
-        'Content-Type': 'application/offset+octet-stream',
-        'Content-Length': String(source.length),
-        cookie: `tormelin_session=${admin.sessionToken}`,
-      },
-    });
+    const request = openPatch(server.baseURL, admin, created.location, source.length);
     request.on('response', (response) => {
       response.resume();
       resolve(response.statusCode ?? 0);

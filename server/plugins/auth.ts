@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from '../errors.js';
 import type { Account } from '../stores/types.js';
 import { definePlugin } from './define.js';
+import { runPeriodically } from './periodic.js';
 import type { SessionUser } from './types.js';
 
 export const SESSION_COOKIE = 'tormelin_session';
@@ -97,15 +98,9 @@ export const authPlugin = definePlugin(
     });
 
     // Ended sessions are refused as they are met; this removes those never met again.
-    const sweep = async (): Promise<void> => {
+    runPeriodically(app, 'session cleanup', SWEEP_EVERY_MS, async () => {
       const now = Date.now();
       await app.stores.sessions.deleteExpired(now - SESSION_IDLE_MS, now - SESSION_MAX_MS);
-    };
-    const timer = setInterval(() => {
-      sweep().catch((error: unknown) => app.log.error({ err: error }, 'session cleanup failed'));
-    }, SWEEP_EVERY_MS);
-    timer.unref();
-    app.addHook('onReady', sweep);
-    app.addHook('onClose', async () => clearInterval(timer));
+    });
   },
 );

@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, stat, writeFile } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { revokeAdmin } from '../admin.js';
-import { createUpload, patchUpload, startServer, TUS, tusMetadata, uniqueEmail, uploadFile } from '../test/helper.js';
+import { createUpload, openPatch, patchUpload, startServer, TUS, tusMetadata, uniqueEmail, uploadFile } from '../test/helper.js';
 import type { Client, TestServer } from '../test/helper.js';
 import { uploadsDir } from './uploads.js';
 
@@ -32,17 +31,7 @@ function uploadIdOf(location: string): string {
 
 /** Starts a PATCH of the whole rest and stops sending after `sent` bytes; gives a way to cut it. */
 function startPartialPatch(client: Client, location: string, source: Buffer, sent: number): { cut(): void } {
-  const url = new URL(location, server.baseURL);
-  const request = httpRequest(url, {
-    method: 'PATCH',
-    headers: {
-      ...TUS,
-      'Upload-Offset': '0',
-      'Content-Type': 'application/offset+octet-stream',
-      'Content-Length': String(source.length),
-      cookie: `tormelin_session=${client.sessionToken}`,
-    },
-  });
+  const request = openPatch(server.baseURL, client, location, source.length);
   request.on('error', () => undefined);
   request.write(source.subarray(0, sent));
   return { cut: () => request.destroy() };

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { AppError, ERRORS, errorBody } from '../errors.js';
 import type { ErrorName } from '../errors.js';
 import { parseFileName, parseFolder } from '../paths.js';
+import { runPeriodically } from '../plugins/periodic.js';
 import type { FilePath } from '../paths.js';
 
 export const UPLOAD_EXPIRY_MS = 24 * 60 * 60 * 1000;
@@ -115,12 +116,7 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): P
       if (!(created > now - UPLOAD_EXPIRY_MS)) await forget(id);
     }
   };
-  const timer = setInterval(() => {
-    cleanup().catch((error: unknown) => app.log.error({ err: error }, 'upload cleanup failed'));
-  }, CLEANUP_EVERY_MS);
-  timer.unref();
-  app.addHook('onReady', cleanup);
-  app.addHook('onClose', async () => clearInterval(timer));
+  runPeriodically(app, 'upload cleanup', CLEANUP_EVERY_MS, cleanup);
 
   // The body stream is left to the tus server.
   app.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) => done(null));

@@ -1,4 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import type { ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -179,6 +181,23 @@ export function patchUpload(client: Client, location: string, offset: number, by
   return client.request('PATCH', location, {
     body: bytes,
     headers: { ...TUS, 'Upload-Offset': String(offset), 'Content-Type': 'application/offset+octet-stream' },
+  });
+}
+
+/**
+ * A PATCH from offset 0 announcing `length` bytes, with nothing written yet:
+ * the test decides when the body goes out, stops or is cut.
+ */
+export function openPatch(baseURL: string, client: Client, location: string, length: number): ClientRequest {
+  return httpRequest(new URL(location, baseURL), {
+    method: 'PATCH',
+    headers: {
+      ...TUS,
+      'Upload-Offset': '0',
+      'Content-Type': 'application/offset+octet-stream',
+      'Content-Length': String(length),
+      cookie: `tormelin_session=${client.sessionToken}`,
+    },
   });
 }
 
