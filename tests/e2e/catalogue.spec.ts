@@ -98,6 +98,47 @@ test('a breed chosen in the filter bar narrows the feed; "limpar seleção " emp
   await expect(page.getByRole('button', { name: 'Raça' })).toBeVisible();
 });
 
+test('favourites mode keeps the filter bar\'s choice; the collection is read once by each loader', async ({ page, server }) => {
+  await server.api.post('cavalos', { raca: 'Crioulo', preco: '40.000', created: '1700000000001' });
+  await server.api.post('cavalos', { raca: 'Lusitano', preco: '80.000', created: '1700000000002' });
+  let reads = 0;
+  page.on('request', (request) => {
+    if (request.method() === 'GET' && new URL(request.url()).pathname === '/api/documents/cavalos') reads += 1;
+  });
+  await page.goto('/');
+  await expect(cards(page)).toHaveCount(2);
+
+  await page.getByRole('button', { name: 'Modalidades' }).click();
+  await expect(page.getByRole('checkbox')).toHaveText(['Adestramento', 'Cross', 'Ecoterapia', 'Matriz', 'Reprodução', 'Salto']);
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Raça' }).click();
+  await page.getByRole('checkbox', { name: 'Crioulo ( 1 )' }).click();
+  await page.keyboard.press('Escape');
+  await expect(cards(page)).toHaveCount(1);
+
+  await favouritesButton(page).click();
+  await expect(cards(page)).toHaveCount(0);
+  await page.getByRole('button', { name: 'sair dos favoritos' }).click();
+  await expect(cards(page).locator('.text-subtitle1')).toHaveText(['Crioulo']);
+  await expect(page.getByRole('button', { name: 'Crioulo', exact: true })).toBeVisible();
+  // The feed and the three buttons that count values, each once, at creation only.
+  expect(reads).toBe(4);
+});
+
+test('a long feed draws its cards in batches as the page nears their end', async ({ page, server }) => {
+  await Promise.all(
+    Array.from({ length: 30 }, (_, n) =>
+      server.api.post('cavalos', { raca: `Lote ${n}`, preco: '10.000', created: String(1700000000000 + n) }),
+    ),
+  );
+  await page.goto('/');
+  await expect(cards(page)).toHaveCount(24);
+  await expect(cards(page).first().locator('.text-subtitle1')).toHaveText('Lote 29');
+  await cards(page).last().scrollIntoViewIfNeeded();
+  await expect(cards(page)).toHaveCount(30);
+  await expect(cards(page).last().locator('.text-subtitle1')).toHaveText('Lote 0');
+});
+
 test('a released slider reruns the filters and colours itself; "Limpar Filtro" brings the feed back', async ({ page, server }) => {
   await server.api.post('cavalos', { raca: 'Barato', preco: '40.000', created: '1700000000001' });
   await server.api.post('cavalos', { raca: 'Caro', preco: '300.000', created: '1700000000002' });

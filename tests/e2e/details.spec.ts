@@ -87,6 +87,7 @@ test('a tapped card opens its details with every field', async ({ page, server }
   }
   await expect(d.getByText('Indicado para Experientes').locator('..')).toHaveClass(/text-pink/);
   await expect(d.getByText('Cavalo Professor').locator('..')).not.toHaveClass(/text-pink/);
+  await expect(d.getByText('CCI2*', { exact: true })).toBeVisible();
   await expect(d.getByText('Modalidade Ecoterapia')).toHaveCount(0);
   await expect(d.getByText('R$ 150.000,00', { exact: true })).toBeVisible();
   await expect(d.getByRole('link', { name: 'chamar no whats' })).toHaveAttribute('href', SHOP_LINK);
