@@ -1,8 +1,10 @@
 // One catalogue filter run over 10,000 generated listings, with several
-// settings chosen, against a plain single pass over the same array.
+// settings chosen, against a plain single pass over the same array; and the
+// feed's own list (priced listings, newest first) over all of them.
 import { performance } from 'node:perf_hooks';
 import { newCavalo, type Cavalo } from '../src/records';
 import { CatalogueFilter } from '../src/catalogue/catalogueFilter';
+import { feedListings } from '../src/catalogue/feed';
 
 const LISTINGS = 10_000;
 const WARM_UP = 50;
@@ -92,10 +94,13 @@ export function runFilterBench(): void {
   filter.resetFilters();
   const defaultsMs = measure(() => filter.applyFilters());
   const baselineMs = measure(() => listings.filter((c) => c.registrado === true).length);
+  // Generated newest last, so that the sort has work to do.
+  const feedMs = measure(() => feedListings(listings));
 
   console.log(`catalogue filter, ${LISTINGS} listings, ${shown} shown (median of ${RUNS} runs)`);
   console.log(`  filter run:         ${filterMs.toFixed(3)} ms`);
   console.log(`  defaults only:      ${defaultsMs.toFixed(3)} ms`);
   console.log(`  plain single pass:  ${baselineMs.toFixed(3)} ms`);
   console.log(`  ratio:              ${(filterMs / baselineMs).toFixed(1)}x; one frame is 16 ms`);
+  console.log(`  feed list of all:   ${feedMs.toFixed(3)} ms (price test and newest first)`);
 }
