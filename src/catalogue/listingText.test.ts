@@ -45,6 +45,8 @@ describe('numbers written for display', () => {
     [0, '0m', '0.00m'],
     ['120', '1.2m', '1.20m'],
     ['0', '0m', '0.00m'],
+    ['1,20', '1,20', '1,20'],
+    [undefined, '', ''],
   ])('height %j → card %j, details %j', (v, card, details) => {
     expect(cardHeightText(v)).toBe(card);
     expect(metresText(v)).toBe(details);
@@ -92,6 +94,7 @@ describe('cardBadges', () => {
 
   it.each<[FieldValue, string[]]>([
     ['0', [' Saltando 0.00m ']],
+    ['1,20', [' Saltando 1,20 ']],
     ['', []],
     [0, []],
   ])('jump height %j → %j, whatever modalidadeSalto says', (saltoPercurso, texts) => {

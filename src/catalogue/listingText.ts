@@ -15,9 +15,14 @@ export function decimalText(n: number): string {
   return sign + '0.' + '0'.repeat(-exponent - 1) + digits;
 }
 
-/** Centimetres written in metres with two decimals: 160 gives "1.60m". */
+/**
+ * Centimetres written in metres with two decimals: 160 gives "1.60m". A height
+ * typed as free text that reads as no number ("1,20") is shown as typed, and a
+ * missing one as nothing, rather than as "NaNm".
+ */
 export function metresText(v: FieldValue): string {
-  return (numericValue(v) / 100).toFixed(2) + 'm';
+  const cm = numericValue(v);
+  return Number.isNaN(cm) ? shownValue(v) : (cm / 100).toFixed(2) + 'm';
 }
 
 /** The card's age: below one year it counts months (0.6 gives "6 Meses"). */
@@ -34,7 +39,8 @@ export function detailsAgeText(idade: FieldValue): string {
 
 /** The card's height at the withers in metres, shortest form: 155 gives "1.55m", 200 "2m". */
 export function cardHeightText(cernelha: FieldValue): string {
-  return decimalText(numericValue(cernelha) / 100) + 'm';
+  const cm = numericValue(cernelha);
+  return Number.isNaN(cm) ? shownValue(cernelha) : decimalText(cm / 100) + 'm';
 }
 
 export function genderText(genero: FieldValue): string {
@@ -54,7 +60,7 @@ export interface CardBadge {
 export function cardBadges(c: Cavalo): CardBadge[] {
   const badges: CardBadge[] = [];
   if (!isEmptyValue(c.saltoPercurso)) {
-    badges.push({ text: ' Saltando ' + (numericValue(c.saltoPercurso) / 100).toFixed(2) + 'm ', color: 'primary' });
+    badges.push({ text: ' Saltando ' + metresText(c.saltoPercurso) + ' ', color: 'primary' });
   }
   if (!isEmptyValue(c.modalidadeAdestramento)) {
     badges.push({ text: ' Adestramento ' + shownValue(c.adestramentoDescricao), color: 'secondary' });
