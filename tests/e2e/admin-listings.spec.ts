@@ -186,6 +186,7 @@ test('a new listing: created once, media uploaded, cover chosen, written when le
   await page.locator('.q-tab').nth(0).click();
   await expect(page.getByRole('switch', { name: 'Desativado' })).toBeVisible();
   await page.locator('.q-select', { hasText: 'Raça' }).click();
+  await expect(page.locator('.q-dialog input')).toBeFocused();
   await page.keyboard.type(raca);
   await page.locator('.q-dialog .q-btn', { has: page.locator('i', { hasText: 'add' }) }).click();
   await expect(page.locator('.q-dialog')).toHaveCount(0);
@@ -257,6 +258,8 @@ test('the value picker offers the stored values as they are and takes a typed on
   await expect(cor).toContainText(values[2]);
   await cor.click();
   const options = page.locator('.q-dialog [role=option]');
+  // The choice dialog focuses its own search field once it has opened.
+  await expect(page.locator('.q-dialog input')).toBeFocused();
   await page.keyboard.type(t);
   await expect(options).toHaveCount(3);
   expect(await options.allTextContents()).toEqual(values);
