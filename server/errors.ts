@@ -1,41 +1,41 @@
 // Every error the API can answer with: one table of named constants, thrown
 // where the fault arises and turned into a reply by the one error handler.
 
-export interface ErrorSpec {
+export interface ErrorKind {
   readonly status: number;
   readonly code: string;
   readonly message: string;
 }
 
-function spec<const C extends string>(status: number, code: C, message: string) {
+function errorKind<const C extends string>(status: number, code: C, message: string) {
   return { status, code, message } as const;
 }
 
 export const ERRORS = {
-  UNKNOWN_COLLECTION: spec(404, 'unknown-collection', 'Coleção desconhecida.'),
-  NOT_FOUND: spec(404, 'not-found', 'Documento não encontrado.'),
-  INVALID_ID: spec(400, 'invalid-id', 'Identificador inválido: use de 1 a 128 letras, algarismos, "_" ou "-".'),
-  INVALID_DOCUMENT: spec(400, 'invalid-document', 'Documento inválido: "data" deve ser um objeto JSON de no máximo 32 níveis.'),
-  TOO_LARGE: spec(413, 'too-large', 'O conteúdo enviado é grande demais.'),
-  INVALID_EMAIL: spec(400, 'invalid-email', 'Email inválido.'),
-  WEAK_PASSWORD: spec(400, 'weak-password', 'A senha deve ter de 12 a 128 caracteres.'),
-  EMAIL_ALREADY_IN_USE: spec(409, 'email-already-in-use', 'Já existe uma conta com este email.'),
-  INVALID_CREDENTIALS: spec(401, 'invalid-credentials', 'Email ou senha incorretos.'),
-  TOO_MANY_REQUESTS: spec(429, 'too-many-requests', 'Muitas tentativas sem sucesso. Tente de novo mais tarde.'),
-  UNAUTHENTICATED: spec(401, 'unauthenticated', 'É preciso entrar com uma conta.'),
-  PERMISSION_DENIED: spec(403, 'permission-denied', 'Você não tem permissão para esta operação.'),
-  OBJECT_NOT_FOUND: spec(404, 'object-not-found', 'Arquivo não encontrado.'),
-  INVALID_PATH: spec(400, 'invalid-path', 'Caminho de arquivo inválido.'),
-  BAD_ORIGIN: spec(403, 'bad-origin', 'Pedido vindo de outro site recusado.'),
-  UNSUPPORTED_MEDIA_TYPE: spec(415, 'unsupported-media-type', 'Tipo de conteúdo não aceito: envie application/json.'),
-  RANGE_NOT_SATISFIABLE: spec(416, 'range-not-satisfiable', 'O intervalo pedido está fora do arquivo.'),
-  UPLOAD_NOT_FOUND: spec(404, 'upload-not-found', 'Envio não encontrado ou expirado.'),
-  UPLOAD_CONFLICT: spec(409, 'upload-conflict', 'A posição do envio não confere com a do servidor.'),
-  INVALID_UPLOAD: spec(400, 'invalid-upload', 'Pedido de envio inválido.'),
-  BAD_REQUEST: spec(400, 'bad-request', 'Pedido inválido.'),
-  ROUTE_NOT_FOUND: spec(404, 'route-not-found', 'Endereço não encontrado.'),
-  UNAVAILABLE: spec(503, 'unavailable', 'Servidor indisponível no momento.'),
-  INTERNAL: spec(500, 'internal', 'Erro interno do servidor.'),
+  UNKNOWN_COLLECTION: errorKind(404, 'unknown-collection', 'Coleção desconhecida.'),
+  NOT_FOUND: errorKind(404, 'not-found', 'Documento não encontrado.'),
+  INVALID_ID: errorKind(400, 'invalid-id', 'Identificador inválido: use de 1 a 128 letras, algarismos, "_" ou "-".'),
+  INVALID_DOCUMENT: errorKind(400, 'invalid-document', 'Documento inválido: "data" deve ser um objeto JSON de no máximo 32 níveis.'),
+  TOO_LARGE: errorKind(413, 'too-large', 'O conteúdo enviado é grande demais.'),
+  INVALID_EMAIL: errorKind(400, 'invalid-email', 'Email inválido.'),
+  WEAK_PASSWORD: errorKind(400, 'weak-password', 'A senha deve ter de 12 a 128 caracteres.'),
+  EMAIL_ALREADY_IN_USE: errorKind(409, 'email-already-in-use', 'Já existe uma conta com este email.'),
+  INVALID_CREDENTIALS: errorKind(401, 'invalid-credentials', 'Email ou senha incorretos.'),
+  TOO_MANY_REQUESTS: errorKind(429, 'too-many-requests', 'Muitas tentativas sem sucesso. Tente de novo mais tarde.'),
+  UNAUTHENTICATED: errorKind(401, 'unauthenticated', 'É preciso entrar com uma conta.'),
+  PERMISSION_DENIED: errorKind(403, 'permission-denied', 'Você não tem permissão para esta operação.'),
+  OBJECT_NOT_FOUND: errorKind(404, 'object-not-found', 'Arquivo não encontrado.'),
+  INVALID_PATH: errorKind(400, 'invalid-path', 'Caminho de arquivo inválido.'),
+  BAD_ORIGIN: errorKind(403, 'bad-origin', 'Pedido vindo de outro site recusado.'),
+  UNSUPPORTED_MEDIA_TYPE: errorKind(415, 'unsupported-media-type', 'Tipo de conteúdo não aceito: envie application/json.'),
+  RANGE_NOT_SATISFIABLE: errorKind(416, 'range-not-satisfiable', 'O intervalo pedido está fora do arquivo.'),
+  UPLOAD_NOT_FOUND: errorKind(404, 'upload-not-found', 'Envio não encontrado ou expirado.'),
+  UPLOAD_CONFLICT: errorKind(409, 'upload-conflict', 'A posição do envio não confere com a do servidor.'),
+  INVALID_UPLOAD: errorKind(400, 'invalid-upload', 'Pedido de envio inválido.'),
+  BAD_REQUEST: errorKind(400, 'bad-request', 'Pedido inválido.'),
+  ROUTE_NOT_FOUND: errorKind(404, 'route-not-found', 'Endereço não encontrado.'),
+  UNAVAILABLE: errorKind(503, 'unavailable', 'Servidor indisponível no momento.'),
+  INTERNAL: errorKind(500, 'internal', 'Erro interno do servidor.'),
 } as const;
 
 export type ErrorName = keyof typeof ERRORS;
