@@ -26,6 +26,13 @@ function isIndexKey(key: string): boolean {
   return INDEX_KEY.test(key) && Number(key) <= MAX_INDEX_KEY;
 }
 
+/** The plain copy that a stored listing is written as, with a fresh `edited`. */
+function storedCopy(cavalo: Cavalo): Cavalo {
+  const copy = plainCopy(cavalo);
+  copy.edited = timestamp();
+  return copy;
+}
+
 function mediaFolder(id: string): string {
   return `cavalos/${id}`;
 }
@@ -63,17 +70,16 @@ export class CavaloService {
    * caller keeps; a stored one is written with a fresh `edited` on the copy only.
    */
   async setDoc(cavalo: Cavalo): Promise<string> {
-    if (isEmptyValue(cavalo.id)) {
-      cavalo.created = timestamp();
-      cavalo.edited = timestamp();
-    }
-    const copy = plainCopy(cavalo);
-    if (!isEmptyValue(copy.id)) {
-      copy.edited = timestamp();
+    if (!isEmptyValue(cavalo.id)) {
+      const copy = storedCopy(cavalo);
       await this.db.set(this.collName, copy.id, copy as DocumentData);
-    } else {
-      copy.id = await this.db.add(this.collName, copy as DocumentData);
+      return copy.id;
     }
+    // Two readings of the clock, on the caller's record, which keeps them.
+    cavalo.created = timestamp();
+    cavalo.edited = timestamp();
+    const copy = plainCopy(cavalo);
+    copy.id = await this.db.add(this.collName, copy as DocumentData);
     return copy.id;
   }
 
@@ -84,8 +90,7 @@ export class CavaloService {
    */
   saveOnPageClose(cavalo: Cavalo): void {
     if (isEmptyValue(cavalo.id)) return;
-    const copy = plainCopy(cavalo);
-    copy.edited = timestamp();
+    const copy = storedCopy(cavalo);
     this.db.setKeepalive(this.collName, copy.id, copy as DocumentData);
   }
 
