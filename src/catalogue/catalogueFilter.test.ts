@@ -7,6 +7,7 @@ import {
   filterByRange,
   type FilterRange,
   type FilterState,
+  type RangeKey,
 } from './catalogueFilter';
 
 function listing(id: string, fields: Record<string, FieldValue> = {}): Cavalo {
@@ -77,7 +78,7 @@ describe('defaults and reset', () => {
 describe('default ranges', () => {
   const listings = [
     listing('ok', { idade: '7', cernelha: '165', saltoPercurso: '120', preco: '150.000' }),
-    listing('old', { idade: '21' }),
+    listing('old', { idade: '25' }),
     listing('tall', { cernelha: 185 }),
     listing('jumper', { saltoPercurso: '170' }),
     listing('dear', { preco: '520.000' }),
@@ -86,12 +87,23 @@ describe('default ranges', () => {
     listing('bare', { idade: '', cernelha: 0, saltoPercurso: '', preco: 0 }),
   ];
 
-  it('apply from the first run only, and say so', () => {
+  it('apply from the first run only, open above, and say so', () => {
     const filter = engine(listings);
     expect(ids(filter.shownListings)).toEqual(ids(listings));
     filter.clearFilters();
-    expect(ids(filter.shownListings)).toEqual(['ok', 'bare']);
-    expect(outcome(filter.state)).toEqual([true, true, true, true, true]);
+    // Only a value that reads as no number goes.
+    expect(ids(filter.shownListings)).toEqual(['ok', 'old', 'tall', 'jumper', 'dear', 'million', 'bare']);
+    expect(outcome(filter.state)).toEqual([true, false, false, false, true]);
+  });
+
+  it('remove nothing from readable values, however high, and leave anyRemoved false', () => {
+    const filter = engine(listings.filter((c) => c.id !== 'unreadable'));
+    filter.state.comRegistro = true;
+    filter.onFilterChanged(true, 'comRegistro');
+    filter.state.comRegistro = false;
+    filter.onFilterChanged(false, 'comRegistro');
+    expect(filter.shownListings).toHaveLength(7);
+    expect(outcome(filter.state)).toEqual([false, false, false, false, false]);
   });
 
   it('flag only the listings that reached their step', () => {
@@ -147,9 +159,8 @@ describe('filterByRange', () => {
 describe('the price range reads reais in thousands', () => {
   it.each<[FieldValue, FilterRange, boolean]>([
     ['150.000', { min: 0, max: 500 }, true],
-    ['500.000', { min: 0, max: 500 }, true],
-    ['520.000', { min: 0, max: 500 }, false],
-    ['1.500.000', { min: 0, max: 500 }, false],
+    ['500.000', { min: 0, max: 480 }, false],
+    ['480.000', { min: 0, max: 480 }, true],
     ['1.500.000', { min: 1000, max: 2000 }, true],
     ['500', { min: 0, max: 20 }, true],
     ['500', { min: 20, max: 500 }, false],
@@ -161,6 +172,44 @@ describe('the price range reads reais in thousands', () => {
     filter.onFilterChanged(range, 'preco');
     expect(filter.shownListings.length === 1).toBe(passes);
     expect(filter.state.precoRemoved).toBe(!passes);
+  });
+});
+
+describe('a range whose upper bound stands at its slider\'s top end', () => {
+  it.each<[RangeKey, string, FieldValue, FilterRange, boolean]>([
+    ['idade', 'idade', '25', { min: 0, max: 20 }, true],
+    ['idade', 'idade', '25', { min: 0, max: 19 }, false],
+    ['idade', 'idade', '25', { min: 20, max: 20 }, true],
+    ['idade', 'idade', '19', { min: 20, max: 20 }, false],
+    ['idade', 'idade', 'sete', { min: 0, max: 20 }, false],
+    ['idade', 'idade', '', { min: 0, max: 20 }, true],
+    ['idade', 'idade', '', { min: 1, max: 20 }, false],
+    ['idade', 'idade', NaN, { min: 0, max: 20 }, true],
+    ['cernelha', 'cernelha', 200, { min: 0, max: 180 }, true],
+    ['cernelha', 'cernelha', 200, { min: 0, max: 160 }, false],
+    ['percurso', 'saltoPercurso', '170', { min: 0, max: 160 }, true],
+    ['percurso', 'saltoPercurso', '170', { min: 0, max: 140 }, false],
+    ['percurso', 'saltoPercurso', 'alto', { min: 0, max: 160 }, false],
+    ['preco', 'preco', '1.500.000', { min: 0, max: 500 }, true],
+    ['preco', 'preco', '520.000', { min: 0, max: 500 }, true],
+    ['preco', 'preco', '1.500.000', { min: 500, max: 500 }, true],
+    ['preco', 'preco', '480.000', { min: 500, max: 500 }, false],
+    ['preco', 'preco', '1.500.000', { min: 0, max: 480 }, false],
+    ['preco', 'preco', '1,5', { min: 0, max: 500 }, false],
+    ['preco', 'preco', 0, { min: 20, max: 500 }, false],
+  ])('%s (%s) %j within %j: %s', (key, field, value, range, passes) => {
+    const filter = engine([listing('x', { [field]: value })]);
+    filter.state[key] = range;
+    filter.onFilterChanged(range, key);
+    expect(filter.shownListings.length === 1).toBe(passes);
+    expect(filter.state[`${key}Removed`]).toBe(!passes);
+    expect(filter.state.anyRemoved).toBe(!passes);
+  });
+
+  it('is open above only when given its top end', () => {
+    const list = [listing('x', { idade: '25' })];
+    expect(filterByRange(list, 'idade', { min: 0, max: 20 })).toEqual([]);
+    expect(filterByRange(list, 'idade', { min: 0, max: 20 }, undefined, 20)).toEqual(list);
   });
 });
 
@@ -271,7 +320,7 @@ describe('the pipeline', () => {
 });
 
 describe('favourites mode', () => {
-  const listings = [listing('a', { idade: '30' }), listing('b'), listing('c', { raca: 'BH' })];
+  const listings = [listing('a', { idade: 'trinta' }), listing('b'), listing('c', { raca: 'BH' })];
 
   it('shows the favourites alone, in list order, and keeps the outcome flags', () => {
     const favorites = ['c', 'a', 'gone'];

@@ -39,6 +39,9 @@ export type FilterKey = ChoiceKey | RangeKey | FlagKey;
 
 const CHOICE_KEYS: readonly string[] = ['raca', 'uf', 'cor', 'modalidade'] satisfies ChoiceKey[];
 
+/** Where each range's slider ends; the default ranges span the whole slider. */
+export const RANGE_TOP: Readonly<Record<RangeKey, number>> = { idade: 20, cernelha: 180, percurso: 160, preco: 500 };
+
 /** A listing field read as a number for a range. */
 export type FieldReading = (v: FieldValue) => number;
 
@@ -99,15 +102,18 @@ export function filterByAnyOf(list: readonly Cavalo[], field: string, chosen: re
 
 /**
  * A listing passes when its field reads within the range, or when the range
- * starts at 0 and the field is not set.
+ * starts at 0 and the field is not set. An upper bound at the slider's top
+ * end (`top`) leaves the range open above: the slider cannot ask for more.
  */
 export function filterByRange(
   list: readonly Cavalo[],
   field: string,
   range: FilterRange,
   read: FieldReading = numericValue,
+  top = Infinity,
 ): readonly Cavalo[] {
-  const { min, max } = range;
+  const min = range.min;
+  const max = range.max >= top ? Infinity : range.max;
   const emptyPasses = min === 0;
   return list.filter((c) => {
     const v = c[field];
@@ -161,16 +167,16 @@ export class CatalogueFilter {
     list = filterByFlag(list, 'registrado', s.comRegistro);
 
     let before = list.length;
-    list = filterByRange(list, 'idade', s.idade);
+    list = filterByRange(list, 'idade', s.idade, numericValue, RANGE_TOP.idade);
     s.idadeRemoved = list.length !== before;
     before = list.length;
-    list = filterByRange(list, 'cernelha', s.cernelha);
+    list = filterByRange(list, 'cernelha', s.cernelha, numericValue, RANGE_TOP.cernelha);
     s.cernelhaRemoved = list.length !== before;
     before = list.length;
-    list = filterByRange(list, 'saltoPercurso', s.percurso);
+    list = filterByRange(list, 'saltoPercurso', s.percurso, numericValue, RANGE_TOP.percurso);
     s.percursoRemoved = list.length !== before;
     before = list.length;
-    list = filterByRange(list, 'preco', s.preco, priceInThousands);
+    list = filterByRange(list, 'preco', s.preco, priceInThousands, RANGE_TOP.preco);
     s.precoRemoved = list.length !== before;
 
     list = filterByAnyOf(list, 'localizacaoUF', s.uf);
