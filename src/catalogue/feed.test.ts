@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newCavalo, type Cavalo, type FieldValue } from '../records';
-import { feedListings } from './feed';
+import { emptyFeed, feedListings, type EmptyFeed } from './feed';
 
 function listing(id: string, fields: Record<string, FieldValue>): Cavalo {
   return { ...newCavalo(), id, ...fields };
@@ -31,5 +31,22 @@ describe('feedListings', () => {
     const feed = feedListings(input);
     expect(feed.map((c) => c.id)).toEqual(['new', 'old', 'same', 'none']);
     expect(input.map((c) => c.id)).toEqual(['old', 'none', 'new', 'same']);
+  });
+});
+
+describe('emptyFeed', () => {
+  const priced = listing('priced', { preco: '150.000' });
+  const unpriced = listing('unpriced', { preco: 0 });
+  const off = listing('off', { preco: '150.000', desativado: true });
+  it.each<[string, Cavalo[], Cavalo[], boolean, EmptyFeed | null]>([
+    ['a card shown', [priced], [priced, unpriced], false, null],
+    ['a card shown in favourites mode', [priced], [priced], true, null],
+    ['no favourite with a card', [unpriced], [priced, unpriced], true, 'favoritos'],
+    ['favourites mode in an empty shop', [], [], true, 'favoritos'],
+    ['an empty shop', [], [], false, 'loja'],
+    ['a shop with no listing for sale', [unpriced, off], [unpriced, off], false, 'loja'],
+    ['every card filtered out', [unpriced], [priced, unpriced], false, 'filtros'],
+  ])('%s', (_name, shown, all, favoritesOnly, expected) => {
+    expect(emptyFeed(shown, all, favoritesOnly)).toBe(expected);
   });
 });

@@ -142,21 +142,25 @@ test('a long feed draws its cards in batches as the page nears their end', async
 test('a released slider reruns the filters and colours itself; "Limpar Filtro" brings the feed back', async ({ page, server }) => {
   await server.api.post('cavalos', { raca: 'Barato', preco: '40.000', created: '1700000000001' });
   await server.api.post('cavalos', { raca: 'Caro', preco: '300.000', created: '1700000000002' });
-  await server.api.post('cavalos', { raca: 'Milionário', preco: '1.500.000', created: '1700000000003' });
+  await server.api.post('cavalos', { raca: 'Milionário', preco: '1.500.000', idade: '25', created: '1700000000003' });
+  await server.api.post('cavalos', { raca: 'Idade Ilegível', preco: '50.000', idade: 'sete', created: '1700000000000' });
   await page.goto('/');
-  // Before any run, even the listing over 500 thousand has its card.
-  await expect(cards(page)).toHaveCount(3);
+  // Before any run every priced listing has its card.
+  await expect(cards(page)).toHaveCount(4);
 
   await page.getByRole('button', { name: 'Filtrar' }).click();
   const drawer = page.locator('.q-drawer--right');
   await expect(drawer.getByText('Filtro', { exact: true })).toBeVisible();
+  const age = drawer.locator('.cavalos-anuncios__range').nth(0);
   const price = drawer.locator('.cavalos-anuncios__range').nth(3);
   // The thumbs are aimed at once the drawer has finished sliding in.
   const right = page.viewportSize()!.width;
   await expect.poll(async () => Math.round((await drawer.boundingBox())!.x)).toBe(right - 250);
   await expect(price.locator('.q-slider__selection')).toHaveClass(/text-grey/);
 
-  // A thumb dragged and brought back runs the filters all the same: the default price range now applies.
+  // A thumb dragged and brought back runs the filters all the same. The
+  // ranges stand at their sliders' top ends, so they are open above: only
+  // the age that reads as no number goes, the R$ 1.500.000 horse of 25 stays.
   const box = (await price.boundingBox())!;
   const upper = (await price.getByRole('slider').last().boundingBox())!;
   await page.mouse.move(upper.x + upper.width / 2, upper.y + upper.height / 2);
@@ -164,31 +168,62 @@ test('a released slider reruns the filters and colours itself; "Limpar Filtro" b
   await page.mouse.move(box.x + box.width * 0.6, upper.y + upper.height / 2, { steps: 5 });
   await page.mouse.move(box.x + box.width + 20, upper.y + upper.height / 2, { steps: 5 });
   await page.mouse.up();
-  await expect(cards(page)).toHaveCount(2);
-  await expect(price.locator('.q-slider__selection')).toHaveClass(/text-primary/);
+  await expect(cards(page).locator('.text-subtitle1')).toHaveText(['Milionário', 'Caro', 'Barato']);
+  await expect(age.locator('.q-slider__selection')).toHaveClass(/text-primary/);
+  await expect(price.locator('.q-slider__selection')).toHaveClass(/text-grey/);
   await expect(drawer.getByRole('button', { name: 'Limpar Filtro' })).toBeVisible();
+
+  // Below its top end the upper bound holds: a press near the end moves the upper thumb there.
+  await page.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2);
+  await expect(price.getByRole('slider').last()).not.toHaveText('500');
+  await expect(cards(page).locator('.text-subtitle1')).toHaveText(['Caro', 'Barato']);
+  await expect(price.locator('.q-slider__selection')).toHaveClass(/text-primary/);
 
   // A press on the track near its start moves the lower thumb there; the release reports the change.
   await page.mouse.click(box.x + box.width * 0.3, box.y + box.height / 2);
-  await expect(cards(page)).toHaveCount(1);
   await expect(cards(page).locator('.text-subtitle1')).toHaveText(['Caro']);
   await expect(price.locator('.q-slider__selection')).toHaveClass(/text-primary/);
-  await expect(drawer.locator('.cavalos-anuncios__range').first().locator('.q-slider__selection')).toHaveClass(/text-grey/);
 
   await drawer.getByRole('button', { name: 'Limpar Filtro' }).click();
-  // The default price range still removes the listing over 500 thousand.
-  await expect(cards(page)).toHaveCount(2);
-  await expect(drawer.getByRole('button', { name: 'Limpar Filtro' })).toBeVisible();
-  await expect(price.locator('.q-slider__selection')).toHaveClass(/text-primary/);
+  await expect(cards(page)).toHaveCount(3);
+  await expect(price.locator('.q-slider__selection')).toHaveClass(/text-grey/);
 
-  // A toggle runs at once.
+  // A toggle runs at once; on and off again, the expensive horse is still there.
+  const empty = page.locator('.cavalos-anuncios__empty');
+  await expect(empty).toHaveCount(0);
   await drawer.getByRole('switch', { name: 'Com Registro' }).click();
   await expect(cards(page)).toHaveCount(0);
+  await expect(empty).toContainText('Nenhum cavalo encontrado com esses filtros.');
   await drawer.getByRole('switch', { name: 'Com Registro' }).click();
-  await expect(cards(page)).toHaveCount(2);
+  await expect(cards(page).locator('.text-subtitle1')).toHaveText(['Milionário', 'Caro', 'Barato']);
+  await expect(empty).toHaveCount(0);
 
+  // The empty feed's own "Limpar Filtro" clears every filter.
+  await drawer.getByRole('switch', { name: 'Para Crianças' }).click();
+  await expect(cards(page)).toHaveCount(0);
   await drawer.getByRole('button', { name: 'fechar filtro' }).click();
   await expect(drawer.getByText('Filtro', { exact: true })).toBeHidden();
+  await empty.getByRole('button', { name: 'Limpar Filtro' }).click();
+  await expect(cards(page)).toHaveCount(3);
+  await expect(drawer.getByRole('switch', { name: 'Para Crianças' })).toHaveAttribute('aria-checked', 'false');
+});
+
+test('an empty shop and an empty favourites mode say so where the feed would be', async ({ page, server }) => {
+  await server.api.post('cavalos', { raca: 'Sem Preço', preco: '0' });
+  await page.goto('/');
+  const empty = page.locator('.cavalos-anuncios__empty');
+  await expect(empty).toHaveText('Ainda não há cavalos à venda.');
+  await expect(cards(page)).toHaveCount(0);
+
+  await server.api.post('cavalos', { raca: 'Alfa', preco: '10.000' });
+  await page.reload();
+  await expect(cards(page)).toHaveCount(1);
+  await expect(empty).toHaveCount(0);
+  await favouritesButton(page).click();
+  await expect(empty).toHaveText('Você ainda não marcou favoritos.');
+  await page.getByRole('button', { name: 'sair dos favoritos' }).click();
+  await expect(cards(page)).toHaveCount(1);
+  await expect(empty).toHaveCount(0);
 });
 
 test('the hearts count in the badge and favourites mode shows the hearted listings alone', async ({ page, server }) => {
