@@ -11,6 +11,26 @@ export function entryShown(value: string | number): string | number {
   return value === 0 ? '' : value;
 }
 
+/** The price mask "###.###.###" holds nine digits. */
+export const PRICE_DIGITS = 9;
+
+/** How many digits a text holds. */
+export function digitCount(text: string): number {
+  let count = 0;
+  for (const char of text) if (char >= '0' && char <= '9') count += 1;
+  return count;
+}
+
+/**
+ * Whether putting `inserted` (typed or pasted) in place of the selection
+ * from `start` to `end` of an entry's text leaves more digits than a price
+ * holds. Such an edit is refused whole: the oldest digits are never dropped,
+ * so a price is never silently changed into another.
+ */
+export function overfillsPrice(text: string, start: number, end: number, inserted: string): boolean {
+  return digitCount(text.slice(0, start) + inserted + text.slice(end)) > PRICE_DIGITS;
+}
+
 /** The part of a listing that a sale contact's place can fill. */
 export interface ListingPlace {
   localizacaoCidade?: FieldValue;

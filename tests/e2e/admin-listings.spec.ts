@@ -279,3 +279,68 @@ test('the value picker offers the stored values as they are and takes a typed on
   await page.goto('/cavalos/');
   await expect.poll(async () => (await stored(page, id))?.cor).toBe(`Pampa  ${t} `);
 });
+
+test('the price entries never hold more than nine digits: typed at the end, in the middle, or pasted', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const t = token();
+  const id = await seed(page, 'cavalos', { nome: `Preço ${t}`, preco: '60.000', precoEntrada: '60.000' });
+  await page.goto(`/cavalos/edit/${id}`);
+  await expect(page.getByLabel('Nome', { exact: true })).toHaveValue(`Preço ${t}`);
+  await page.locator('.q-tab').nth(4).click();
+
+  const paste = async (text: string) => {
+    await page.evaluate((value) => navigator.clipboard.writeText(value), text);
+    await page.keyboard.press('Control+V');
+  };
+  const caretAt = (entry: ReturnType<Page['getByLabel']>, position: number) =>
+    entry.evaluate((input: HTMLInputElement, at) => input.setSelectionRange(at, at), position);
+
+  const ended: Record<string, string> = {};
+  for (const label of ['Preço', 'Valor Entrada']) {
+    const entry = page.getByLabel(label);
+    await expect(entry).toHaveValue('60.000');
+    // Every text the entry shows after each change.
+    await entry.evaluate((input: HTMLInputElement) => {
+      const seen: string[] = [];
+      (input as HTMLInputElement & { seen?: string[] }).seen = seen;
+      input.addEventListener('input', () => seen.push(input.value));
+    });
+
+    // Typed at the end: "12345" after "60.000" stops at nine digits.
+    await entry.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('12345');
+    await expect(entry).toHaveValue('600.001.234');
+
+    // Typed in the middle of nine digits: refused; once a digit is gone, taken.
+    await caretAt(entry, 5);
+    await page.keyboard.type('7');
+    await expect(entry).toHaveValue('600.001.234');
+    await page.keyboard.press('Backspace');
+    await expect(entry).toHaveValue('60.001.234');
+    await page.keyboard.type('7');
+    await expect(entry).toHaveValue('600.701.234');
+
+    // Pasted: ten digits are refused whole, over everything or in the middle.
+    await entry.selectText();
+    await paste('1.234.567.890');
+    await expect(entry).toHaveValue('600.701.234');
+    await entry.selectText();
+    await paste('987654');
+    await expect(entry).toHaveValue('987.654');
+    await caretAt(entry, 3);
+    await paste('4321');
+    await expect(entry).toHaveValue('987.654');
+    await paste('321');
+    await expect(entry).toHaveValue('987.321.654');
+
+    const seen = await entry.evaluate((input: HTMLInputElement & { seen?: string[] }) => input.seen ?? []);
+    expect(seen.length).toBeGreaterThan(0);
+    for (const text of seen) expect(text).toMatch(/^\d{1,3}(\.\d{3}){0,2}$/);
+    ended[label] = await entry.inputValue();
+  }
+
+  await page.goto('/cavalos/');
+  await expect.poll(async () => (await stored(page, id))?.preco).toBe(ended['Preço']);
+  expect(await stored(page, id)).toMatchObject({ preco: '987.321.654', precoEntrada: '987.321.654' });
+});
