@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import { Quasar } from 'quasar';
+import { Notify, Quasar } from 'quasar';
 import quasarLang from 'quasar/lang/pt-BR';
 import '@quasar/extras/roboto-font/roboto-font.css';
 import '@quasar/extras/material-icons/material-icons.css';
@@ -23,6 +23,7 @@ async function start(): Promise<void> {
   const pinia = createPinia();
   app.use(pinia);
   app.use(Quasar, {
+    plugins: { Notify },
     lang: quasarLang,
     config: {
       brand: {

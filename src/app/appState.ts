@@ -43,6 +43,9 @@ export const useAppState = defineStore('appState', () => {
   const favorites = ref<string[]>(restoreFavorites());
   const transferInitialFileCount = ref(0);
   const transferCompletedFileCount = ref(0);
+  // Files of the batch whose upload finally failed: with the completed ones
+  // they tell when a batch is over, so that its progress does not wait forever.
+  const transferFailedFileCount = ref(0);
 
   function setPageTitle(title: string): void {
     pageTitle.value = title;
@@ -68,10 +71,15 @@ export const useAppState = defineStore('appState', () => {
   function startTransferBatch(fileCount: number): void {
     transferInitialFileCount.value = fileCount;
     transferCompletedFileCount.value = 0;
+    transferFailedFileCount.value = 0;
   }
 
   function countCompletedTransfer(): void {
     transferCompletedFileCount.value += 1;
+  }
+
+  function countFailedTransfer(): void {
+    transferFailedFileCount.value += 1;
   }
 
   return {
@@ -80,12 +88,14 @@ export const useAppState = defineStore('appState', () => {
     favorites: readonly(favorites),
     transferInitialFileCount: readonly(transferInitialFileCount),
     transferCompletedFileCount: readonly(transferCompletedFileCount),
+    transferFailedFileCount: readonly(transferFailedFileCount),
     setPageTitle,
     setUser,
     favoritesToggle,
     isAdmin,
     startTransferBatch,
     countCompletedTransfer,
+    countFailedTransfer,
   };
 });
 

@@ -19,6 +19,9 @@ export class BackendError extends Error {
 
 export const NETWORK_FAILURE = 'network-request-failed';
 
+/** The server's code for a request without a valid session (an expired or ended one). */
+export const UNAUTHENTICATED = 'unauthenticated';
+
 export function networkFailure(cause: unknown): BackendError {
   return new BackendError(NETWORK_FAILURE, 'Não foi possível falar com o servidor.', { cause });
 }
@@ -26,7 +29,7 @@ export function networkFailure(cause: unknown): BackendError {
 // For replies whose body carries no error of ours (a HEAD, a proxy's page).
 const CODE_BY_STATUS: Record<number, string> = {
   400: 'invalid-argument',
-  401: 'unauthenticated',
+  401: UNAUTHENTICATED,
   403: 'permission-denied',
   404: 'not-found',
   409: 'conflict',

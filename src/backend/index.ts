@@ -2,7 +2,7 @@ export { initializeBackend, deleteBackend, getDb, getAuth, getStorage } from './
 export type { BackendApp, BackendOptions } from './app';
 export { backendSettings, backendBaseUrl } from './settings';
 export type { BackendSettings } from './settings';
-export { BackendError, NETWORK_FAILURE } from './errors';
+export { BackendError, NETWORK_FAILURE, UNAUTHENTICATED } from './errors';
 export { Database } from './db';
 export type { DocumentData, StoredDocument } from './db';
 export { Auth } from './auth';

@@ -195,10 +195,12 @@ describe('CavaloService media', () => {
     expect((await service.getImagesUrls('mesmo-nome'))?.map((m) => m.ref)).toEqual(['a.jpg']);
   });
 
-  it('never counts a failed file and writes its failure', async () => {
+  it('never counts a failed file as completed, writes its failure and names it', async () => {
     const service = new CavaloService();
     const state = useAppState();
-    service.uploadFiles('com-falha', files('boa.jpg', `${'x'.repeat(300)}.jpg`, 'outra.mp4'));
+    const failures: [string, unknown][] = [];
+    const longName = `${'x'.repeat(300)}.jpg`;
+    service.uploadFiles('com-falha', files('boa.jpg', longName, 'outra.mp4'), (file, err) => failures.push([file.name, err]));
     await vi.waitFor(() => {
       expect(state.transferCompletedFileCount).toBe(2);
       expect(log.lines().filter((l) => l.startsWith('Error: '))).toEqual([
@@ -206,6 +208,9 @@ describe('CavaloService media', () => {
       ]);
     });
     expect(state.transferInitialFileCount).toBe(3);
+    // The failed file ends the batch with the two completed ones.
+    expect(state.transferFailedFileCount).toBe(1);
+    expect(failures.map(([name, err]) => [name, String(err)])).toEqual([[longName, '[invalid-path] Caminho de arquivo inválido.']]);
     expect((await service.getImagesUrls('com-falha'))?.map((m) => m.ref).sort()).toEqual(['boa.jpg', 'outra.mp4']);
   });
 
@@ -237,5 +242,13 @@ describe('CavaloService media', () => {
       'error: [object-not-found] Arquivo não encontrado.',
     ]);
     expect((await service.getImagesUrls(id))?.map((m) => m.ref)).toEqual(['extra.jpg']);
+  });
+
+  it('tells the caller of a deletion that failed', async () => {
+    const service = new CavaloService();
+    service.uploadFiles('apagar', files('so.jpg'));
+    await vi.waitFor(() => expect(useAppState().transferCompletedFileCount).toBe(1));
+    expect(await service.deleteImage('apagar', 'so.jpg')).toBeUndefined();
+    expect(String(await service.deleteImage('apagar', 'so.jpg'))).toBe('[object-not-found] Arquivo não encontrado.');
   });
 });

@@ -117,26 +117,37 @@ export class CavaloService {
     }
   }
 
-  /** Deletes one media file; the outcome goes to the console only. */
-  async deleteImage(id: string, name: string): Promise<void> {
+  /**
+   * Deletes one media file and completes in every case, writing the outcome
+   * to the console; gives the failure, or undefined when the file was deleted.
+   */
+  async deleteImage(id: string, name: string): Promise<unknown> {
     try {
       await getStorage().delete(`${mediaFolder(id)}/${name}`);
       console.log('File deleted successfully');
+      return undefined;
     } catch (err) {
       console.log('error: ' + String(err));
+      return err;
     }
   }
 
   /**
    * Starts one resumable upload per file into the listing's folder and returns
    * at once. The batch's progress is in the AppState counters: a file counts as
-   * completed once its download address was obtained after the upload.
+   * completed once its download address was obtained after the upload, and as
+   * failed when its upload finally failed (after its retries) or its address
+   * could not be had; `onFailed` then hears which file and why.
    */
-  uploadFiles(id: string, files?: readonly File[] | null): void {
+  uploadFiles(id: string, files?: readonly File[] | null, onFailed?: (file: File, error: unknown) => void): void {
     if (!files) return;
     const appState = useAppState();
     const storage = getStorage();
     appState.startTransferBatch(files.length);
+    const failed = (file: File, err: unknown) => {
+      appState.countFailedTransfer();
+      onFailed?.(file, err);
+    };
     for (const file of files) {
       const path = `${mediaFolder(id)}/${file.name}`;
       storage.upload(path, file, {
@@ -145,13 +156,14 @@ export class CavaloService {
           if (state === 'paused') console.log('Upload is paused');
           if (state === 'running') console.log('Upload is running');
         },
-        onError: (err) => console.log('Error: ' + String(err)),
+        onError: (err) => {
+          console.log('Error: ' + String(err));
+          failed(file, err);
+        },
         onSuccess: () => {
           storage.downloadUrl(path).then(
             () => appState.countCompletedTransfer(),
-            () => {
-              // No address, no count: the batch stays below its total.
-            },
+            (err: unknown) => failed(file, err),
           );
         },
       });

@@ -1,0 +1,49 @@
+// The one place where a failed write, upload or deletion of the back office
+// is told to the administrator: a notification with the server's own message.
+import { Notify, type QNotifyCreateOptions } from 'quasar';
+import { matClose } from '@quasar/extras/material-icons';
+import { failureOf, type Failure } from '../services';
+
+export const NO_CONNECTION = 'Sem conexão com o servidor';
+export const SESSION_EXPIRED = 'Sua sessão expirou: entre de novo';
+export const RETRY = 'Tentar de novo';
+
+/** Why it failed, as the administrator reads it. */
+export function failureReason(failure: Failure): string {
+  switch (failure.kind) {
+    case 'network':
+      return NO_CONNECTION;
+    case 'session':
+      return SESSION_EXPIRED;
+    case 'refused':
+      return failure.message;
+  }
+}
+
+/**
+ * The notification for work that did not happen. `what` says which, as a
+ * sentence ("Não foi possível salvar o cavalo “Zorro”"); a write brings
+ * `retry`, which repeats it, and then the notification stays until it is
+ * pressed or closed. A newer notification of the same work replaces an older
+ * one, and the retry it offers is the newer.
+ */
+export function failureNotice(what: string, failure: Failure, retry?: () => void): QNotifyCreateOptions {
+  return {
+    type: 'negative',
+    message: what,
+    caption: failureReason(failure),
+    position: 'bottom',
+    multiLine: true,
+    timeout: retry ? 0 : 8000,
+    actions: [
+      ...(retry ? [{ label: RETRY, color: 'white', noCaps: true, handler: retry }] : []),
+      { icon: matClose, color: 'white', round: true, 'aria-label': 'Fechar' },
+    ],
+  };
+}
+
+/** Writes the failure to the console and tells the administrator. */
+export function notifyFailure(what: string, error: unknown, retry?: () => void): void {
+  console.error(error);
+  Notify.create(failureNotice(what, failureOf(error), retry));
+}
