@@ -1,7 +1,7 @@
 // The one place where a failed write, upload or deletion of the back office
 // is told to the administrator: a notification with the server's own message.
 import { Notify, type QNotifyCreateOptions } from 'quasar';
-import { matClose } from '@quasar/extras/material-icons';
+import { matClose, matWarning } from '@quasar/extras/material-icons';
 import { failureOf, type Failure } from '../services';
 
 export const NO_CONNECTION = 'Sem conexão com o servidor';
@@ -30,6 +30,7 @@ export function failureReason(failure: Failure): string {
 export function failureNotice(what: string, failure: Failure, retry?: () => void): QNotifyCreateOptions {
   return {
     type: 'negative',
+    icon: matWarning,
     message: what,
     caption: failureReason(failure),
     position: 'bottom',
