@@ -23,6 +23,8 @@ export async function serve(settings: Settings, distDir = join(root, 'dist')): P
     trustProxy: settings.trustProxy,
     secureCookies: settings.secureCookies,
     maxUploadBytes: settings.maxUploadBytes,
+    databaseUrl: settings.databaseUrl,
+    s3: settings.s3,
     // Warnings and failures only: the lines below say what a person starting it needs.
     logger: { level: 'warn' },
   });
