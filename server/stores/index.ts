@@ -35,7 +35,8 @@ export interface StoreSettings {
 
 /** The records alone, for work that needs no media (the admin command). */
 export type RecordStores = Pick<Stores, 'documents' | 'accounts' | 'sessions'> & { close(): Promise<void> };
-type Media = { files: FileStore; uploads: UploadStore; close(): void };
+/** The media alone, for work that needs no records (moving files into a bucket). */
+export type MediaStores = { files: FileStore; uploads: UploadStore; close(): void };
 
 export async function openRecordStores(settings: StoreSettings): Promise<RecordStores> {
   if (settings.databaseUrl) {
@@ -58,7 +59,7 @@ export async function openRecordStores(settings: StoreSettings): Promise<RecordS
   };
 }
 
-async function openMedia(settings: StoreSettings): Promise<Media> {
+export async function openMediaStores(settings: StoreSettings): Promise<MediaStores> {
   if (settings.s3) {
     const client = s3Client(settings.s3);
     try {
@@ -83,7 +84,7 @@ async function openMedia(settings: StoreSettings): Promise<Media> {
  */
 export async function openStores(settings: StoreSettings | string): Promise<Stores> {
   const where = typeof settings === 'string' ? { dataDir: settings } : settings;
-  const [records, media] = await Promise.allSettled([openRecordStores(where), openMedia(where)]);
+  const [records, media] = await Promise.allSettled([openRecordStores(where), openMediaStores(where)]);
   if (records.status === 'rejected' || media.status === 'rejected') {
     if (records.status === 'fulfilled') await records.value.close();
     if (media.status === 'fulfilled') media.value.close();

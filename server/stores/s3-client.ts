@@ -7,6 +7,8 @@ import type { S3Settings } from '../settings.js';
 /** A failure to reach or use the bucket, named after its setting. */
 export class StorageStartError extends Error {}
 
+const QUIET = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+
 export function s3Config(settings: S3Settings): S3ClientConfig {
   // The SDK's version is pinned on purpose (later releases need Node 22): no warning at every start.
   process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
@@ -23,6 +25,10 @@ export function s3Config(settings: S3Settings): S3ClientConfig {
     responseChecksumValidation: 'WHEN_REQUIRED',
     // A dead address fails fast; a download to a slow reader may take as long as it needs.
     requestHandler: { connectionTimeout: 5_000 },
+    // Quiet: a failed request reaches its caller as an error (a missing file is
+    // no fault), and the SDK's warning on each part the tus store streams without
+    // a known length (the few bytes short of a part) tells a person nothing.
+    logger: QUIET,
   };
 }
 

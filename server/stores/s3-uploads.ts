@@ -5,6 +5,7 @@ import {
   CreateMultipartUploadCommand,
   HeadObjectCommand,
   ListMultipartUploadsCommand,
+  PutObjectCommand,
   UploadPartCopyCommand,
 } from '@aws-sdk/client-s3';
 import type { S3Client, S3ClientConfig } from '@aws-sdk/client-s3';
@@ -61,6 +62,11 @@ export class S3UploadStore implements UploadStore {
     const source = this.uploadKey(upload.id);
     const target = objectKey(file);
     const Metadata = { [MODIFIED_AT]: String(Date.now()) };
+    if (upload.size === 0) {
+      // Finished at its creation: no part was ever sent, so no object was made.
+      await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: target, Body: '', Metadata }));
+      return;
+    }
     // Asked of the bucket: the upload's own figure may be unknown (a deferred length).
     const { ContentLength: size = 0 } = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: source }));
     const CopySource = `${this.bucket}/${source}`;

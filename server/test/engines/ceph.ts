@@ -75,7 +75,8 @@ osd objectstore = memstore
 memstore device bytes = ${2 * 1024 ** 3}
 
 [client.rgw.a]
-rgw frontends = beast endpoint=127.0.0.1:${ports.gateway}
+# Without tcp_nodelay every reply with a body waits 40 ms on a delayed ACK.
+rgw frontends = beast endpoint=127.0.0.1:${ports.gateway} tcp_nodelay=1
 rgw thread pool size = 64
 rgw gc obj min wait = 0
 rgw gc processor period = 5
