@@ -3,7 +3,7 @@ import { readSettings, SettingsError } from './settings.js';
 
 // The settings of PostgreSQL and S3, read with the others at start.
 
-const S3 = { TORMELIN_S3_BUCKET: 'tormelin-midia' };
+const S3 = { TORMELIN_S3_BUCKET: 'tormelin-midia', TORMELIN_S3_ACCESS_KEY_ID: 'AKIA123', TORMELIN_S3_SECRET_ACCESS_KEY: 'Xy9-oculta' };
 
 describe('engine settings', () => {
   test('unset: SQLite and the local disk', () => {
@@ -15,7 +15,7 @@ describe('engine settings', () => {
   test.each([
     [{ TORMELIN_DATABASE_URL: 'postgres://loja:Xy9-oculta@db.interna:5432/tormelin' }, { databaseUrl: 'postgres://loja:Xy9-oculta@db.interna:5432/tormelin' }],
     [{ TORMELIN_DATABASE_URL: 'postgresql:///tormelin?host=/run/postgresql' }, { databaseUrl: 'postgresql:///tormelin?host=/run/postgresql' }],
-    [S3, { s3: { bucket: 'tormelin-midia', region: 'us-east-1', forcePathStyle: false } }],
+    [S3, { s3: { bucket: 'tormelin-midia', region: 'us-east-1', forcePathStyle: false, accessKeyId: 'AKIA123', secretAccessKey: 'Xy9-oculta' } }],
     [
       {
         ...S3,
@@ -47,8 +47,8 @@ describe('engine settings', () => {
     [{ TORMELIN_S3_BUCKET: 'Maiúsculas' }, 'TORMELIN_S3_BUCKET'],
     [{ ...S3, TORMELIN_S3_ENDPOINT: 's3.interna:7480' }, 'TORMELIN_S3_ENDPOINT'],
     [{ ...S3, TORMELIN_S3_REGION: 'São Paulo' }, 'TORMELIN_S3_REGION'],
-    [{ ...S3, TORMELIN_S3_ACCESS_KEY_ID: 'AKIA123' }, 'TORMELIN_S3_SECRET_ACCESS_KEY'],
-    [{ ...S3, TORMELIN_S3_SECRET_ACCESS_KEY: 'Xy9-oculta' }, 'TORMELIN_S3_ACCESS_KEY_ID'],
+    [{ ...S3, TORMELIN_S3_SECRET_ACCESS_KEY: '' }, 'TORMELIN_S3_SECRET_ACCESS_KEY'],
+    [{ ...S3, TORMELIN_S3_ACCESS_KEY_ID: '' }, 'TORMELIN_S3_ACCESS_KEY_ID'],
     [{ ...S3, TORMELIN_S3_FORCE_PATH_STYLE: 'sim' }, 'TORMELIN_S3_FORCE_PATH_STYLE'],
   ])('%j stops with one clear line naming %s, and shows no secret', (env, name) => {
     expect(() => readSettings(env)).toThrowError(SettingsError);

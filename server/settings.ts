@@ -77,9 +77,8 @@ export interface S3Settings {
   endpoint?: string;
   bucket: string;
   region: string;
-  /** Both absent: the SDK's usual sources (environment, instance role). */
-  accessKeyId?: string;
-  secretAccessKey?: string;
+  accessKeyId: string;
+  secretAccessKey: string;
   /** `https://endpoint/bucket/key` rather than `https://bucket.endpoint/key`, as most self-hosted engines need. */
   forcePathStyle: boolean;
 }
@@ -139,20 +138,17 @@ export function readEngineSettings(env: NodeJS.ProcessEnv = process.env): Engine
   if (s3.TORMELIN_S3_REGION !== '' && !REGION.test(s3.TORMELIN_S3_REGION)) {
     throw invalid('TORMELIN_S3_REGION', 'o nome de uma região, como us-east-1', s3.TORMELIN_S3_REGION);
   }
-  if ((s3.TORMELIN_S3_ACCESS_KEY_ID === '') !== (s3.TORMELIN_S3_SECRET_ACCESS_KEY === '')) {
-    const missing = s3.TORMELIN_S3_ACCESS_KEY_ID === '' ? 'TORMELIN_S3_ACCESS_KEY_ID' : 'TORMELIN_S3_SECRET_ACCESS_KEY';
-    throw invalid(missing, 'a chave de acesso e o segredo juntos, ou nenhum dos dois');
-  }
+  if (s3.TORMELIN_S3_ACCESS_KEY_ID === '') throw invalid('TORMELIN_S3_ACCESS_KEY_ID', 'a chave de acesso ao bucket');
+  if (s3.TORMELIN_S3_SECRET_ACCESS_KEY === '') throw invalid('TORMELIN_S3_SECRET_ACCESS_KEY', 'o segredo da chave de acesso ao bucket');
   const forcePathStyle = flag.safeParse(s3.TORMELIN_S3_FORCE_PATH_STYLE);
   if (!forcePathStyle.success) throw invalid('TORMELIN_S3_FORCE_PATH_STYLE', '1 ou 0', s3.TORMELIN_S3_FORCE_PATH_STYLE);
   settings.s3 = {
     bucket: s3.TORMELIN_S3_BUCKET,
     region: s3.TORMELIN_S3_REGION || 'us-east-1',
     forcePathStyle: forcePathStyle.data,
+    accessKeyId: s3.TORMELIN_S3_ACCESS_KEY_ID,
+    secretAccessKey: s3.TORMELIN_S3_SECRET_ACCESS_KEY,
     ...(s3.TORMELIN_S3_ENDPOINT ? { endpoint: s3.TORMELIN_S3_ENDPOINT } : {}),
-    ...(s3.TORMELIN_S3_ACCESS_KEY_ID
-      ? { accessKeyId: s3.TORMELIN_S3_ACCESS_KEY_ID, secretAccessKey: s3.TORMELIN_S3_SECRET_ACCESS_KEY }
-      : {}),
   };
   return settings;
 }

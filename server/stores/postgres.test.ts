@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { describe, expect, inject, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { freshDatabase, hasPostgres } from '../test/engines/index.js';
 import { accountStoreContract, sessionStoreContract } from './contracts/accounts.js';
 import { documentStoreContract } from './contracts/documents.js';
@@ -74,10 +74,12 @@ describe.skipIf(!hasPostgres())('PostgreSQL schema and start', () => {
     ['a database that does not exist', (url: URL) => (url.pathname = '/nenhum'), /^TORMELIN_DATABASE_URL: o banco "nenhum" não existe em 127\.0\.0\.1:\d+\.$/],
     ['a port where nothing listens', (url: URL) => (url.port = '1'), /^TORMELIN_DATABASE_URL: não foi possível usar o PostgreSQL em 127\.0\.0\.1:1 \(ECONNREFUSED/],
   ])('%s stops the start with one line naming the setting, and no password', async (_name, change, message) => {
-    const url = new URL(inject('postgresUrl'));
+    const database = await freshDatabase();
+    const url = new URL(database.url);
     const password = url.password;
     change(url);
     const failure = await openRecordStores({ dataDir: '/nonexistent', databaseUrl: url.toString() }).catch((error: Error) => error);
+    await database.drop();
     expect(failure).toBeInstanceOf(DatabaseStartError);
     expect((failure as Error).message).toMatch(message);
     expect((failure as Error).message).not.toContain(password);

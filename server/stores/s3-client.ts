@@ -16,9 +16,8 @@ export function s3Config(settings: S3Settings): S3ClientConfig {
     region: settings.region,
     forcePathStyle: settings.forcePathStyle,
     ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
-    ...(settings.accessKeyId && settings.secretAccessKey
-      ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } }
-      : {}),
+    // Always the keys given: never a search of the machine's other sources of credentials.
+    credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
     // Checksums only where the protocol demands them: several S3-compatible engines
     // refuse the streamed checksums the SDK would add to every upload.
     requestChecksumCalculation: 'WHEN_REQUIRED',

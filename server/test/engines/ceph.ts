@@ -26,11 +26,27 @@ export function findCeph(): CephPrograms | null {
   return found as CephPrograms;
 }
 
-export interface RunningCeph {
+/** Where the gateway will listen and the keys of its one user: known before it starts. */
+export interface CephPlan {
+  ports: { monitor: number; gateway: number; messenger: number };
   endpoint: string;
   region: string;
   accessKeyId: string;
   secretAccessKey: string;
+}
+
+export async function planCeph(): Promise<CephPlan> {
+  const ports = { monitor: await freePort(), gateway: await freePort(), messenger: await freePortRange(MESSENGER_PORTS) };
+  return {
+    ports,
+    endpoint: `http://127.0.0.1:${ports.gateway}`,
+    region: 'us-east-1',
+    accessKeyId: randomBytes(10).toString('hex').toUpperCase(),
+    secretAccessKey: randomBytes(30).toString('base64url'),
+  };
+}
+
+export interface RunningCeph extends CephPlan {
   daemons: Daemon[];
   stop(): Promise<void>;
 }
@@ -95,14 +111,14 @@ function httpAnswers(url: string): Promise<void> {
   });
 }
 
-export async function startCeph(programs: CephPrograms): Promise<RunningCeph> {
+export async function startCeph(programs: CephPrograms, plan: CephPlan): Promise<RunningCeph> {
   const folder = await mkdtemp(join(tmpdir(), 'tormelin-ceph-'));
   for (const sub of ['run', 'log', 'mon', 'osd', 'rgw']) await mkdir(join(folder, sub), { recursive: true });
   const conf = join(folder, 'ceph.conf');
   const keyring = join(folder, 'keyring');
   const log = join(folder, 'log', 'steps.log');
   const fsid = randomUUID();
-  const ports = { monitor: await freePort(), gateway: await freePort(), messenger: await freePortRange(MESSENGER_PORTS) };
+  const { ports, endpoint, accessKeyId, secretAccessKey } = plan;
   await writeFile(conf, configuration(folder, fsid, ports));
   const env = { ...process.env, CEPH_CONF: conf };
   const step = (program: CephProgram, args: string[]) => runStep(programs[program], ['-c', conf, ...args], { log, env });
@@ -143,13 +159,10 @@ export async function startCeph(programs: CephPrograms): Promise<RunningCeph> {
     await step('ceph-osd', ['-i', '0', '--mkfs', '--osd-uuid', osdUuid]);
     start('ceph-osd', 'ceph-osd', ['-i', '0']);
     start('radosgw', 'radosgw', ['-n', 'client.rgw.a']);
-    const endpoint = `http://127.0.0.1:${ports.gateway}`;
     await waitFor('the RADOS Gateway', () => httpAnswers(endpoint), { timeoutMs: 60_000, daemons });
 
-    const accessKeyId = randomBytes(10).toString('hex').toUpperCase();
-    const secretAccessKey = randomBytes(30).toString('base64url');
     await step('radosgw-admin', ['user', 'create', '--uid=tormelin', '--display-name=tormelin', `--access-key=${accessKeyId}`, `--secret-key=${secretAccessKey}`]);
-    return { endpoint, region: 'us-east-1', accessKeyId, secretAccessKey, daemons, stop };
+    return { ...plan, daemons, stop };
   } catch (error) {
     await stop();
     throw error;

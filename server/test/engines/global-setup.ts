@@ -1,12 +1,19 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { CEPH_INSTALL, findCeph, startCeph } from './ceph.js';
+import { CEPH_INSTALL, findCeph, planCeph, startCeph } from './ceph.js';
 import type { RunningCeph } from './ceph.js';
-import { POSTGRES_INSTALL, findPostgres, startPostgres } from './postgres.js';
+import { POSTGRES_INSTALL, findPostgres, planPostgres, startPostgres } from './postgres.js';
 import type { RunningPostgres } from './postgres.js';
+import type { Daemon } from './processes.js';
 
 // Once per test run: a private PostgreSQL cluster and a one-node Ceph gateway,
-// side by side, handed to the suites through `inject`. A missing engine is said
-// in one line and its suites are skipped; under CI it fails the run.
+// handed to the suites through `inject`. Their addresses and keys are chosen
+// first; the engines then start while the suites that need neither already run,
+// and each engine's state file says when it is ready (./index.ts waits for it).
+// A missing engine is said in one line and its suites are skipped; under CI it
+// fails the run.
 
 export interface S3Engine {
   endpoint: string;
@@ -15,19 +22,24 @@ export interface S3Engine {
   secretAccessKey: string;
 }
 
+export type EngineName = 'postgres' | 'ceph';
+
 declare module 'vitest' {
   export interface ProvidedContext {
     /** The test cluster's URL, or '' when PostgreSQL is not installed. */
     postgresUrl: string;
     /** The test gateway, or null when Ceph is not installed. */
     s3Engine: S3Engine | null;
+    /** The folder of the engines' state files: `{name}` holds "ready", or the failure. */
+    engineStates: string;
   }
 }
 
 function missing(what: string, install: string): void {
-  const line = `${what} não está instalado: as suítes que precisam dele ficam de fora. Para instalar: ${install}`;
-  if (process.env.CI === 'true') throw new Error(line);
-  console.warn(line);
+  if (process.env.CI === 'true') {
+    throw new Error(`${what} não está instalado, e com CI=true as suítes que precisam dele não ficam de fora. Para instalar: ${install}`);
+  }
+  console.warn(`${what} não está instalado: as suítes que precisam dele ficam de fora. Para instalar: ${install}`);
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
@@ -36,44 +48,47 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (!postgresPrograms) missing('PostgreSQL', POSTGRES_INSTALL);
   if (!cephPrograms) missing('Ceph (monitor, OSD e RADOS Gateway)', CEPH_INSTALL);
 
-  const [postgres, ceph] = await Promise.allSettled([
-    postgresPrograms ? startPostgres(postgresPrograms) : Promise.resolve(null),
-    cephPrograms ? startCeph(cephPrograms) : Promise.resolve(null),
-  ]);
+  const states = await mkdtemp(join(tmpdir(), 'tormelin-engines-'));
+  const [postgresPlan, cephPlan] = await Promise.all([postgresPrograms && planPostgres(), cephPrograms && planCeph()]);
+  project.provide('engineStates', states);
+  project.provide('postgresUrl', postgresPlan?.url ?? '');
+  project.provide(
+    's3Engine',
+    cephPlan ? { endpoint: cephPlan.endpoint, region: cephPlan.region, accessKeyId: cephPlan.accessKeyId, secretAccessKey: cephPlan.secretAccessKey } : null,
+  );
+
   const running: Array<RunningPostgres | RunningCeph> = [];
-  for (const result of [postgres, ceph]) if (result.status === 'fulfilled' && result.value) running.push(result.value);
-  const stop = async (): Promise<void> => {
-    await Promise.all(running.map((engine) => engine.stop()));
+  const daemons = (): Daemon[] => running.flatMap((engine) => ('daemons' in engine ? engine.daemons : [engine.daemon]));
+  const launch = async <T extends RunningPostgres | RunningCeph>(name: EngineName, start: () => Promise<T>): Promise<void> => {
+    try {
+      running.push(await start());
+      await writeFile(join(states, name), 'ready');
+    } catch (error) {
+      await writeFile(join(states, name), `${name} did not start: ${error instanceof Error ? error.message : String(error)}`);
+    }
   };
-  // Should the run end without its teardown, the engines are not left behind.
+  const started = Promise.all([
+    postgresPrograms && postgresPlan ? launch('postgres', () => startPostgres(postgresPrograms, postgresPlan)) : undefined,
+    cephPrograms && cephPlan ? launch('ceph', () => startCeph(cephPrograms, cephPlan)) : undefined,
+  ]);
+
+  // Should the run end without its teardown, the engines are not left behind
+  // (and their own watchdogs stop whatever this misses).
   const onExit = (): void => {
-    for (const engine of running) {
-      const daemons = 'daemons' in engine ? engine.daemons : [engine.daemon];
-      for (const daemon of daemons) {
-        try {
-          process.kill(daemon.pid, 'SIGKILL');
-        } catch {
-          // Already stopped.
-        }
+    for (const daemon of daemons()) {
+      try {
+        process.kill(daemon.pid, 'SIGKILL');
+      } catch {
+        // Already stopped.
       }
     }
   };
   process.once('exit', onExit);
 
-  const failed = [postgres, ceph].filter((result) => result.status === 'rejected');
-  if (failed.length > 0) {
-    await stop();
-    throw failed[0].reason;
-  }
-  const pg = postgres.status === 'fulfilled' ? postgres.value : null;
-  const s3 = ceph.status === 'fulfilled' ? ceph.value : null;
-  project.provide('postgresUrl', pg?.url ?? '');
-  project.provide(
-    's3Engine',
-    s3 ? { endpoint: s3.endpoint, region: s3.region, accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey } : null,
-  );
   return async () => {
+    await started;
     process.off('exit', onExit);
-    await stop();
+    await Promise.all(running.map((engine) => engine.stop()));
+    await rm(states, { recursive: true, force: true });
   };
 }

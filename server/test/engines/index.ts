@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { AbortMultipartUploadCommand, CreateBucketCommand, DeleteBucketCommand, ListMultipartUploadsCommand } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import { inject } from 'vitest';
 import type { S3Settings } from '../../settings.js';
 import { s3Client } from '../../stores/s3-client.js';
 import { deleteKeys, listKeys } from '../../stores/s3-files.js';
+import type { EngineName } from './global-setup.js';
 
 // The engines the test run started (./global-setup.ts), for the suites that need them:
 //
@@ -13,6 +16,21 @@ import { deleteKeys, listKeys } from '../../stores/s3-files.js';
 //   const bucket = await freshBucket();       // an empty bucket of its own
 //   … database.url, bucket.s3 …
 //   await database.drop(); await bucket.drop();
+
+const READY_TIMEOUT_MS = 60_000;
+
+/** Waits until the engine, started beside the first suites, is ready; fails with the reason it did not start. */
+async function ready(name: EngineName): Promise<void> {
+  const file = join(inject('engineStates'), name);
+  const until = Date.now() + READY_TIMEOUT_MS;
+  for (;;) {
+    const state = await readFile(file, 'utf8').catch(() => '');
+    if (state === 'ready') return;
+    if (state !== '') throw new Error(state);
+    if (Date.now() > until) throw new Error(`${name} was not ready after ${READY_TIMEOUT_MS / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 export function hasPostgres(): boolean {
   return inject('postgresUrl') !== '';
@@ -29,6 +47,7 @@ export interface FreshDatabase {
 }
 
 async function asOwner<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  await ready('postgres');
   const client = new pg.Client({ connectionString: inject('postgresUrl') });
   await client.connect();
   try {
@@ -59,6 +78,7 @@ export interface FreshBucket {
 export async function freshBucket(): Promise<FreshBucket> {
   const engine = inject('s3Engine');
   if (!engine) throw new Error('no S3 engine in this test run');
+  await ready('ceph');
   const s3: S3Settings = { ...engine, bucket: `t-${randomBytes(8).toString('hex')}`, forcePathStyle: true };
   const client = s3Client(s3);
   await client.send(new CreateBucketCommand({ Bucket: s3.bucket }));

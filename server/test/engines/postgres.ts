@@ -24,8 +24,23 @@ export function findPostgres(): PostgresPrograms | null {
   return initdb && postgres ? { initdb, postgres } : null;
 }
 
-export interface RunningPostgres {
+/** Where the cluster will listen and who owns it: known before it starts. */
+export interface PostgresPlan {
+  port: number;
+  user: string;
+  password: string;
   /** postgres:// URL of the cluster's own database, as its owner. */
+  url: string;
+}
+
+export async function planPostgres(): Promise<PostgresPlan> {
+  const port = await freePort();
+  const user = 'tormelin';
+  const password = randomBytes(18).toString('base64url');
+  return { port, user, password, url: `postgres://${user}:${password}@127.0.0.1:${port}/postgres` };
+}
+
+export interface RunningPostgres {
   url: string;
   daemon: Daemon;
   stop(): Promise<void>;
@@ -43,14 +58,17 @@ function runAsFor(): RunAs | undefined {
   }
 }
 
-export async function startPostgres(programs: PostgresPrograms, options: { durable?: boolean } = {}): Promise<RunningPostgres> {
+export async function startPostgres(
+  programs: PostgresPrograms,
+  plan: PostgresPlan,
+  options: { durable?: boolean } = {},
+): Promise<RunningPostgres> {
   const folder = await mkdtemp(join(tmpdir(), 'tormelin-postgres-'));
   const runAs = runAsFor();
   const data = join(folder, 'data');
   const sockets = join(folder, 'run');
   const log = join(folder, 'postgres.log');
-  const user = 'tormelin';
-  const password = randomBytes(18).toString('base64url');
+  const { user, password, port, url } = plan;
   await mkdir(sockets);
   await writeFile(join(folder, 'password'), password, { mode: 0o600 });
   await writeFile(log, '');
@@ -69,7 +87,6 @@ export async function startPostgres(programs: PostgresPrograms, options: { durab
     await rm(folder, { recursive: true, force: true });
     throw error;
   }
-  const port = await freePort();
   const daemon = startDaemon(
     'postgres',
     programs.postgres,
@@ -85,7 +102,6 @@ export async function startPostgres(programs: PostgresPrograms, options: { durab
     { log, runAs },
   );
   const unwatch = watchOver([daemon], folder);
-  const url = `postgres://${user}:${password}@127.0.0.1:${port}/postgres`;
   const stop = async (): Promise<void> => {
     // SIGINT: the fast shutdown, which ends the open connections.
     await stopDaemon(daemon, 'SIGINT');
