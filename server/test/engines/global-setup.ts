@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,6 +83,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
         // Already stopped.
       }
     }
+    rmSync(states, { recursive: true, force: true });
   };
   process.once('exit', onExit);
 
