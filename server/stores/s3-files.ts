@@ -97,6 +97,7 @@ export class S3FileStore implements FileStore {
     for await (const object of listKeys(this.client, this.bucket, prefix, '/')) {
       const name = object.key.slice(prefix.length);
       if (!isValidFileName(name)) continue;
+      // A listing gives no metadata: whole seconds here; stat() gives the written milliseconds.
       files.push({ name, size: object.size, modifiedAt: object.lastModified?.getTime() ?? 0 });
     }
     return files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));

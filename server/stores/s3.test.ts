@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { ListMultipartUploadsCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
@@ -66,6 +69,21 @@ describe.skipIf(!hasS3())('S3', () => {
       const keys = (await s3.send(new ListObjectsV2Command({ Bucket: bucket.s3.bucket }))).Contents?.map((object) => object.Key);
       expect(keys).toEqual(['cavalos/p1/video.mp4']);
       s3.destroy();
+    });
+
+    test('an empty local file becomes an empty object', async () => {
+      const s3 = client();
+      const files = new S3FileStore(s3, bucket.s3.bucket);
+      const scratch = await mkdtemp(join(tmpdir(), 'tormelin-scratch-'));
+      const file = { collection: 'cavalos', id: 'p3', name: 'vazio.jpg' } as const;
+      try {
+        await writeFile(join(scratch, 'vazio'), '');
+        await files.putFromLocalFile(file, join(scratch, 'vazio'));
+        expect(await files.stat(file)).toMatchObject({ name: 'vazio.jpg', size: 0 });
+      } finally {
+        await rm(scratch, { recursive: true, force: true });
+        s3.destroy();
+      }
     });
 
     test('the sweep removes uploads begun before the cut, finished or not, and leaves the media', async () => {
