@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // PostgreSQL and an S3 gateway, started once for the whole run.
+    globalSetup: ['server/test/engines/global-setup.ts'],
   },
 });

@@ -13,6 +13,7 @@ import { appRoutes } from './routes/app-static.js';
 import { documentRoutes } from './routes/documents.js';
 import { fileApiRoutes, fileDownloadRoutes } from './routes/files.js';
 import { uploadRoutes } from './routes/uploads.js';
+import type { S3Settings } from './settings.js';
 import { openStores } from './stores/index.js';
 
 export interface AppOptions {
@@ -24,6 +25,10 @@ export interface AppOptions {
   trustProxy?: boolean | number | string;
   secureCookies?: boolean;
   maxUploadBytes?: number;
+  /** A postgres:// URL: the records in PostgreSQL rather than SQLite in the data folder. */
+  databaseUrl?: string;
+  /** A bucket: the media in S3-compatible storage rather than the data folder. */
+  s3?: S3Settings;
   /** Fastify's log: off, every request (true), or only from a level up. */
   logger?: boolean | { level: 'info' | 'warn' | 'error' };
 }
@@ -78,7 +83,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     app.server.once('close', () => clearInterval(sweep));
   });
 
-  const stores = openStores(dataDir);
+  const stores = await openStores({ dataDir, databaseUrl: opts.databaseUrl, s3: opts.s3 });
   try {
     await app.register(errorsPlugin);
     await app.register(storesPlugin, { stores });
@@ -90,7 +95,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(documentRoutes, { prefix: '/api/documents' });
     await app.register(accountRoutes, { prefix: '/api' });
     await app.register(fileApiRoutes, { prefix: '/api' });
-    await app.register(uploadRoutes, { prefix: '/api', dataDir, maxUploadBytes: opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES });
+    await app.register(uploadRoutes, { prefix: '/api', maxUploadBytes: opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES });
     await app.register(fileDownloadRoutes);
     if (opts.distDir) await app.register(appRoutes, { distDir: opts.distDir });
 

@@ -181,7 +181,7 @@ export interface DemoOptions {
 
 /** Fills a data folder with the demonstration data. */
 export async function writeDemoData(dataDir: string, options: DemoOptions = {}): Promise<DemoSummary> {
-  const stores = openStores(dataDir);
+  const stores = await openStores(dataDir);
   try {
     const now = Date.now();
     const contactIds: string[] = [];
@@ -207,16 +207,16 @@ export async function writeDemoData(dataDir: string, options: DemoOptions = {}):
     }
     return { email: DEMO_ADMIN_EMAIL, password, listingIds, contactIds };
   } finally {
-    stores.close();
+    await stores.close();
   }
 }
 
 /** Whether the folder already holds a database with accounts (a demo made before). */
 export async function hasData(dataDir: string): Promise<boolean> {
-  const stores = openStores(dataDir);
+  const stores = await openStores(dataDir);
   try {
     return (await stores.accounts.list()).length > 0 || (await stores.documents.list('cavalos')).length > 0;
   } finally {
-    stores.close();
+    await stores.close();
   }
 }

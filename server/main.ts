@@ -23,14 +23,29 @@ export async function serve(settings: Settings, distDir = join(root, 'dist')): P
     trustProxy: settings.trustProxy,
     secureCookies: settings.secureCookies,
     maxUploadBytes: settings.maxUploadBytes,
+    databaseUrl: settings.databaseUrl,
+    s3: settings.s3,
     // Warnings and failures only: the lines below say what a person starting it needs.
     logger: { level: 'warn' },
   });
   await app.listen({ host: '0.0.0.0', port: settings.port });
   stopOnSignals(app);
   const { port } = app.server.address() as AddressInfo;
-  console.log(`Tormelin no ar em http://localhost:${port}/ (dados em ${settings.dataDir}). Para parar: Ctrl+C.`);
+  console.log(`Tormelin no ar em http://localhost:${port}/ (dados em ${dataPlace(settings)}). Para parar: Ctrl+C.`);
   return app;
+}
+
+/** Where the shop's data lives, without the database's password. */
+export function dataPlace(settings: Settings): string {
+  const places: string[] = [];
+  if (settings.databaseUrl) {
+    const url = new URL(settings.databaseUrl);
+    places.push(`PostgreSQL ${url.hostname || 'localhost'}:${url.port || '5432'}`);
+  }
+  if (settings.s3) places.push(`bucket ${settings.s3.bucket}`);
+  // The data folder holds whatever no engine took: the records, the files or both.
+  if (!settings.databaseUrl || !settings.s3) places.unshift(settings.dataDir);
+  return places.join(', ');
 }
 
 /** SIGTERM or SIGINT: stop taking requests, finish those under way, close the data folder. */

@@ -10,6 +10,10 @@ export interface Settings {
   trustProxy: false | number | string;
   secureCookies: boolean;
   maxUploadBytes: number;
+  /** The PostgreSQL server of the records; absent: SQLite in the data folder. */
+  databaseUrl?: string;
+  /** The S3-compatible storage of the media; absent: the local disk. */
+  s3?: S3Settings;
 }
 
 const GIB = 1024 ** 3;
@@ -61,5 +65,90 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: value.TORMELIN_TRUST_PROXY,
     secureCookies: value.TORMELIN_SECURE_COOKIES,
     maxUploadBytes: value.TORMELIN_MAX_UPLOAD_BYTES,
+    ...readEngineSettings(env),
   };
+}
+
+// The engines of a shop that outgrows one machine: PostgreSQL for the records,
+// an S3-compatible storage for the media. Values that may hold a secret are never echoed.
+
+export interface S3Settings {
+  /** Absent: the provider's own address for the region (Amazon S3). */
+  endpoint?: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** `https://endpoint/bucket/key` rather than `https://bucket.endpoint/key`, as most self-hosted engines need. */
+  forcePathStyle: boolean;
+}
+
+export type EngineSettings = Pick<Settings, 'databaseUrl' | 's3'>;
+
+const DATABASE_URL = 'TORMELIN_DATABASE_URL';
+const S3_NAMES = [
+  'TORMELIN_S3_ENDPOINT',
+  'TORMELIN_S3_BUCKET',
+  'TORMELIN_S3_REGION',
+  'TORMELIN_S3_ACCESS_KEY_ID',
+  'TORMELIN_S3_SECRET_ACCESS_KEY',
+  'TORMELIN_S3_FORCE_PATH_STYLE',
+] as const;
+
+function invalid(name: string, expected: string, value?: string): SettingsError {
+  const shown = value === undefined ? '' : `=${JSON.stringify(value)}`;
+  return new SettingsError(`Configuração inválida: ${name}${shown}; esperado ${expected}.`);
+}
+
+function isUrl(value: string, protocols: readonly string[]): boolean {
+  try {
+    return protocols.includes(new URL(value).protocol);
+  } catch {
+    return false;
+  }
+}
+
+// Names of S3 buckets: 3 to 63 lower-case letters, digits, dots and hyphens.
+const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+const REGION = /^[a-z0-9-]{1,64}$/;
+
+/** The engine settings alone (the admin command needs no port). */
+export function readEngineSettings(env: NodeJS.ProcessEnv = process.env): EngineSettings {
+  const settings: EngineSettings = {};
+  const databaseUrl = env[DATABASE_URL] ?? '';
+  if (databaseUrl !== '') {
+    if (!isUrl(databaseUrl, ['postgres:', 'postgresql:'])) {
+      throw invalid(DATABASE_URL, 'um endereço postgres://usuário:senha@máquina:5432/banco (o valor não é mostrado: pode conter uma senha)');
+    }
+    settings.databaseUrl = databaseUrl;
+  }
+
+  const s3 = Object.fromEntries(S3_NAMES.map((name) => [name, env[name] ?? ''])) as Record<(typeof S3_NAMES)[number], string>;
+  if (S3_NAMES.every((name) => s3[name] === '')) return settings;
+  if (s3.TORMELIN_S3_BUCKET === '') {
+    const given = S3_NAMES.filter((name) => s3[name] !== '').join(', ');
+    throw invalid('TORMELIN_S3_BUCKET', `o nome do bucket, pois ${given} foi definido`);
+  }
+  if (!BUCKET.test(s3.TORMELIN_S3_BUCKET)) {
+    throw invalid('TORMELIN_S3_BUCKET', 'um nome de bucket de 3 a 63 letras minúsculas, algarismos, "." ou "-"', s3.TORMELIN_S3_BUCKET);
+  }
+  if (s3.TORMELIN_S3_ENDPOINT !== '' && !isUrl(s3.TORMELIN_S3_ENDPOINT, ['http:', 'https:'])) {
+    throw invalid('TORMELIN_S3_ENDPOINT', 'um endereço http:// ou https://', s3.TORMELIN_S3_ENDPOINT);
+  }
+  if (s3.TORMELIN_S3_REGION !== '' && !REGION.test(s3.TORMELIN_S3_REGION)) {
+    throw invalid('TORMELIN_S3_REGION', 'o nome de uma região, como us-east-1', s3.TORMELIN_S3_REGION);
+  }
+  if (s3.TORMELIN_S3_ACCESS_KEY_ID === '') throw invalid('TORMELIN_S3_ACCESS_KEY_ID', 'a chave de acesso ao bucket');
+  if (s3.TORMELIN_S3_SECRET_ACCESS_KEY === '') throw invalid('TORMELIN_S3_SECRET_ACCESS_KEY', 'o segredo da chave de acesso ao bucket');
+  const forcePathStyle = flag.safeParse(s3.TORMELIN_S3_FORCE_PATH_STYLE);
+  if (!forcePathStyle.success) throw invalid('TORMELIN_S3_FORCE_PATH_STYLE', '1 ou 0', s3.TORMELIN_S3_FORCE_PATH_STYLE);
+  settings.s3 = {
+    bucket: s3.TORMELIN_S3_BUCKET,
+    region: s3.TORMELIN_S3_REGION || 'us-east-1',
+    forcePathStyle: forcePathStyle.data,
+    accessKeyId: s3.TORMELIN_S3_ACCESS_KEY_ID,
+    secretAccessKey: s3.TORMELIN_S3_SECRET_ACCESS_KEY,
+    ...(s3.TORMELIN_S3_ENDPOINT ? { endpoint: s3.TORMELIN_S3_ENDPOINT } : {}),
+  };
+  return settings;
 }

@@ -6,6 +6,6 @@ import { definePlugin } from './define.js';
 export const storesPlugin = definePlugin('tormelin-stores', [], async (app: FastifyInstance, opts: { stores: Stores }) => {
   app.decorate('stores', opts.stores);
   app.addHook('onClose', async () => {
-    opts.stores.close();
+    await opts.stores.close();
   });
 });

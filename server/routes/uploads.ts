@@ -1,7 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { readdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
-import { FileStore } from '@tus/file-store';
 import { EVENTS, Server } from '@tus/server';
 import type { Upload } from '@tus/server';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -10,13 +7,11 @@ import type { ErrorName } from '../errors.js';
 import { parseFileName, parseFolder } from '../paths.js';
 import { runPeriodically } from '../plugins/periodic.js';
 import type { FilePath } from '../paths.js';
+import { UPLOAD_EXPIRY_MS } from '../stores/index.js';
 
-export const UPLOAD_EXPIRY_MS = 24 * 60 * 60 * 1000;
 const CLEANUP_EVERY_MS = 60 * 60 * 1000;
 
-export function uploadsDir(dataDir: string): string {
-  return join(dataDir, 'uploads');
-}
+export { uploadsDir } from '../stores/disk-uploads.js';
 
 function tusError(name: ErrorName): { status_code: number; body: string } {
   return { status_code: ERRORS[name].status, body: JSON.stringify(errorBody(name)) };
@@ -54,23 +49,19 @@ function targetOf(upload: Upload): FilePath {
 }
 
 interface UploadOptions {
-  dataDir: string;
   maxUploadBytes: number;
 }
 
 /** Resumable uploads of a listing's media by the tus protocol 1.0. */
 export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): Promise<void> {
-  const directory = uploadsDir(opts.dataDir);
-  const datastore = new FileStore({ directory, expirationPeriodInMilliseconds: UPLOAD_EXPIRY_MS });
+  // In the data folder or in the bucket, as the stores keep the media.
+  const { datastore } = app.stores.uploads;
 
   const place = async (upload: Upload): Promise<void> => {
-    await app.stores.files.putFromLocalFile(targetOf(upload), join(directory, upload.id));
+    await app.stores.uploads.place(upload, targetOf(upload));
   };
 
-  const forget = async (id: string): Promise<void> => {
-    await rm(join(directory, id), { force: true });
-    await rm(join(directory, `${id}.json`), { force: true });
-  };
+  const forget = (id: string): Promise<void> => app.stores.uploads.forget(id);
 
   const tus = new TusServer({
     path: '/api/uploads',
@@ -105,17 +96,7 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): P
     forget(upload.id).catch((error: unknown) => app.log.error({ err: error }, 'could not remove a finished upload'));
   });
 
-  const cleanup = async (): Promise<void> => {
-    const now = Date.now();
-    const names = await readdir(directory).catch(() => [] as string[]);
-    for (const name of names) {
-      if (!name.endsWith('.json')) continue;
-      const id = name.slice(0, -'.json'.length);
-      const upload = await datastore.configstore.get(id);
-      const created = upload?.creation_date ? Date.parse(upload.creation_date) : 0;
-      if (!(created > now - UPLOAD_EXPIRY_MS)) await forget(id);
-    }
-  };
+  const cleanup = (): Promise<void> => app.stores.uploads.deleteExpired(Date.now() - UPLOAD_EXPIRY_MS);
   runPeriodically(app, 'upload cleanup', CLEANUP_EVERY_MS, cleanup);
 
   // The body stream is left to the tus server.

@@ -1,26 +1,104 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { S3Settings } from '../settings.js';
 import { DiskFileStore } from './disk-files.js';
+import { DiskUploadStore, uploadsDir } from './disk-uploads.js';
+import { PgAccountStore } from './pg-accounts.js';
+import { openPostgres } from './pg-database.js';
+import { PgDocumentStore } from './pg-documents.js';
+import { PgSessionStore } from './pg-sessions.js';
+import { checkBucket, s3Client, s3Config } from './s3-client.js';
+import { S3FileStore } from './s3-files.js';
+import { S3UploadStore } from './s3-uploads.js';
 import { SqliteAccountStore } from './sqlite-accounts.js';
 import { openDatabase } from './sqlite-database.js';
 import { SqliteDocumentStore } from './sqlite-documents.js';
 import { SqliteSessionStore } from './sqlite-sessions.js';
-import type { Stores } from './types.js';
+import type { FileStore, Stores, UploadStore } from './types.js';
+
+/** An unfinished upload is given up a day after it began. */
+export const UPLOAD_EXPIRY_MS = 24 * 60 * 60 * 1000;
 
 export function filesDir(dataDir: string): string {
   return join(dataDir, 'files');
 }
 
-/** The stores of one data folder: SQLite for records, the local disk for files. */
-export function openStores(dataDir: string): Stores {
-  const db = openDatabase(dataDir);
-  const root = filesDir(dataDir);
-  mkdirSync(root, { recursive: true });
+/** Where the stores keep their data. */
+export interface StoreSettings {
+  /** The data folder: SQLite, files and unfinished uploads, each unless an engine below takes its place. */
+  dataDir: string;
+  /** A postgres:// URL: the records in PostgreSQL. */
+  databaseUrl?: string;
+  /** A bucket: the media in S3-compatible storage. */
+  s3?: S3Settings;
+}
+
+/** The records alone, for work that needs no media (the admin command). */
+export type RecordStores = Pick<Stores, 'documents' | 'accounts' | 'sessions'> & { close(): Promise<void> };
+/** The media alone, for work that needs no records (moving files into a bucket). */
+export type MediaStores = { files: FileStore; uploads: UploadStore; close(): void };
+
+export async function openRecordStores(settings: StoreSettings): Promise<RecordStores> {
+  if (settings.databaseUrl) {
+    const pool = await openPostgres(settings.databaseUrl);
+    return {
+      documents: new PgDocumentStore(pool),
+      accounts: new PgAccountStore(pool),
+      sessions: new PgSessionStore(pool),
+      close: () => pool.end(),
+    };
+  }
+  const db = openDatabase(settings.dataDir);
   return {
     documents: new SqliteDocumentStore(db),
     accounts: new SqliteAccountStore(db),
     sessions: new SqliteSessionStore(db),
-    files: new DiskFileStore(root),
-    close: () => db.close(),
+    close: async () => {
+      db.close();
+    },
+  };
+}
+
+export async function openMediaStores(settings: StoreSettings): Promise<MediaStores> {
+  if (settings.s3) {
+    const client = s3Client(settings.s3);
+    try {
+      await checkBucket(client, settings.s3);
+    } catch (error) {
+      client.destroy();
+      throw error;
+    }
+    const uploads = new S3UploadStore(client, settings.s3.bucket, s3Config(settings.s3), UPLOAD_EXPIRY_MS);
+    return { files: new S3FileStore(client, settings.s3.bucket), uploads, close: () => client.destroy() };
+  }
+  const root = filesDir(settings.dataDir);
+  mkdirSync(root, { recursive: true });
+  const files = new DiskFileStore(root);
+  return { files, uploads: new DiskUploadStore(uploadsDir(settings.dataDir), files, UPLOAD_EXPIRY_MS), close: () => undefined };
+}
+
+/**
+ * The stores the settings name: SQLite or PostgreSQL for the records, the local
+ * disk or an S3 bucket for the media. A data folder alone is SQLite and the disk.
+ * Fails with one line naming the setting when an engine cannot be used.
+ */
+export async function openStores(settings: StoreSettings | string): Promise<Stores> {
+  const where = typeof settings === 'string' ? { dataDir: settings } : settings;
+  const [records, media] = await Promise.allSettled([openRecordStores(where), openMediaStores(where)]);
+  if (records.status === 'rejected' || media.status === 'rejected') {
+    if (records.status === 'fulfilled') await records.value.close();
+    if (media.status === 'fulfilled') media.value.close();
+    throw records.status === 'rejected' ? records.reason : (media as PromiseRejectedResult).reason;
+  }
+  return {
+    documents: records.value.documents,
+    accounts: records.value.accounts,
+    sessions: records.value.sessions,
+    files: media.value.files,
+    uploads: media.value.uploads,
+    close: async () => {
+      media.value.close();
+      await records.value.close();
+    },
   };
 }

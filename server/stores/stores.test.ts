@@ -11,11 +11,11 @@ import type { Stores } from './types.js';
 
 async function openTemporary(): Promise<{ stores: Stores; close(): Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), 'tormelin-stores-'));
-  const stores = openStores(dir);
+  const stores = await openStores(dir);
   return {
     stores,
     close: async () => {
-      stores.close();
+      await stores.close();
       await rm(dir, { recursive: true, force: true });
     },
   };

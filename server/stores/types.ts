@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream';
+import type { DataStore, Upload } from '@tus/server';
 import type { FilePath, FolderPath } from '../paths.js';
 
 // The stores behind the routes. Routes know only these interfaces, so that
@@ -97,10 +98,23 @@ export interface FileStore {
   clear(): Promise<void>;
 }
 
+/** Where resumable uploads gather their bytes until they are put into place. */
+export interface UploadStore {
+  /** The tus store that receives the bytes; it keeps each upload's state beside them. */
+  readonly datastore: DataStore;
+  /** Puts a finished upload into place as `file`, replacing a stored file of that name. */
+  place(upload: Upload, file: FilePath): Promise<void>;
+  /** Removes what is left of an upload, whether finished, placed or given up. */
+  forget(id: string): Promise<void>;
+  /** Removes the uploads created before `createdBefore` (milliseconds since the epoch). */
+  deleteExpired(createdBefore: number): Promise<void>;
+}
+
 export interface Stores {
   documents: DocumentStore;
   accounts: AccountStore;
   sessions: SessionStore;
   files: FileStore;
-  close(): void;
+  uploads: UploadStore;
+  close(): Promise<void>;
 }

@@ -137,7 +137,7 @@ export async function startServer(options: Partial<AppOptions> = {}): Promise<Te
       const client = new Client(server);
       const created = await client.post('/api/accounts', { email, password });
       if (created.status !== 201) throw new Error(`sign-up failed: ${created.status} ${created.text}`);
-      const granted = await grantAdmin(dataDir, email);
+      const granted = await grantAdmin({ dataDir, databaseUrl: options.databaseUrl }, email);
       if (!granted.ok) throw new Error('grant failed');
       return client;
     },

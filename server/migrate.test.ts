@@ -1,0 +1,79 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { writeDemoData } from './demo-data.js';
+import type { DemoSummary } from './demo-data.js';
+import { migrateShop, MigrationError } from './migrate.js';
+import { freshBucket, freshDatabase, hasPostgres, hasS3 } from './test/engines/index.js';
+import type { FreshBucket, FreshDatabase } from './test/engines/index.js';
+import { Client, startServer } from './test/helper.js';
+import type { TestServer } from './test/helper.js';
+
+// The demonstration shop, made in a data folder, moved onto PostgreSQL and S3,
+// and served from there as it was served from the folder.
+
+describe.skipIf(!hasPostgres() || !hasS3())('moving a shop onto PostgreSQL and S3', () => {
+  let dataDir: string;
+  let demo: DemoSummary;
+  let database: FreshDatabase;
+  let bucket: FreshBucket;
+  let before: TestServer;
+  let after: TestServer;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'tormelin-migrate-'));
+    [demo, database, bucket] = await Promise.all([writeDemoData(dataDir, { listings: 4 }), freshDatabase(), freshBucket()]);
+  });
+  afterAll(async () => {
+    await before?.close();
+    await after?.close();
+    await Promise.all([database?.drop(), bucket?.drop()]);
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  test('everything moves: records in their order, files byte for byte, the administrator and the sessions', async () => {
+    before = await startServer({ dataDir });
+    const signedIn = before.anonymous();
+    expect((await signedIn.post('/api/session', { email: demo.email, password: demo.password })).status).toBe(200);
+
+    const lines: string[] = [];
+    const summary = await migrateShop({ dataDir, databaseUrl: database.url, s3: bucket.s3 }, (line) => lines.push(line));
+    expect(summary).toEqual({ documents: 10, accounts: 1, sessions: 1, files: { copied: 11, present: 0 } });
+    expect(lines).toContain('Arquivos: 11/11 (11 copiado(s), 0 já no bucket).');
+
+    after = await startServer({ databaseUrl: database.url, s3: bucket.s3 });
+    for (const collection of ['cavalos', 'contatos']) {
+      const [was, is] = await Promise.all([before, after].map((server) => server.anonymous().get(`/api/documents/${collection}`)));
+      expect(is.text).toBe(was.text);
+    }
+    for (const id of demo.listingIds) {
+      const [was, is] = await Promise.all([before, after].map((server) => server.anonymous().get(`/api/files?folder=cavalos/${id}`)));
+      expect(is.body).toEqual(was.body);
+      for (const file of was.body.files as Array<{ url: string }>) {
+        const [old, moved] = await Promise.all([before, after].map((server) => server.anonymous().get(file.url)));
+        expect(moved.status).toBe(200);
+        expect(moved.bytes.equals(old.bytes)).toBe(true);
+      }
+    }
+    // The same cookie is still signed in on the new engines, and the password still works.
+    const carried = new Client(after);
+    carried.sessionToken = signedIn.sessionToken;
+    expect((await carried.get('/api/session')).body).toMatchObject({ user: { email: demo.email, admin: true } });
+    const fresh = after.anonymous();
+    expect((await fresh.post('/api/session', { email: demo.email, password: demo.password })).status).toBe(200);
+  });
+
+  test('a second run finds the files in place and refuses to write records over a database in use', async () => {
+    const lines: string[] = [];
+    const failure = await migrateShop({ dataDir, databaseUrl: database.url, s3: bucket.s3 }, (line) => lines.push(line)).catch((error: Error) => error);
+    expect(lines).toContain('Arquivos: 11/11 (0 copiado(s), 11 já no bucket).');
+    expect(failure).toBeInstanceOf(MigrationError);
+    expect((failure as Error).message).toBe('O banco de destino já tem dados (10 documento(s), 1 conta(s)): os registros só vão para um banco vazio.');
+  });
+
+  test('with no engine named, or no data folder, nothing is done', async () => {
+    await expect(migrateShop({ dataDir })).rejects.toThrow(/^Nada para onde migrar/);
+    await expect(migrateShop({ dataDir: join(dataDir, 'nada'), databaseUrl: database.url })).rejects.toThrow(/^Nenhum banco de dados em /);
+  });
+});

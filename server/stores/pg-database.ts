@@ -1,0 +1,125 @@
+import pg from 'pg';
+
+export type PgPool = pg.Pool;
+
+// Each entry moves the schema one version up; never edit a released entry.
+const MIGRATIONS: readonly string[] = [
+  // Documents keep the JSON text as written: the list reply joins it as it is.
+  // `seq` keeps the order of first writing, as SQLite's rowid does.
+  `CREATE TABLE documents (
+     collection text COLLATE "C" NOT NULL,
+     id text COLLATE "C" NOT NULL,
+     seq bigint GENERATED ALWAYS AS IDENTITY,
+     data text NOT NULL,
+     PRIMARY KEY (collection, id)
+   );
+   CREATE INDEX documents_order ON documents (collection, seq);
+   CREATE TABLE accounts (
+     uid text COLLATE "C" PRIMARY KEY,
+     email text COLLATE "C" NOT NULL UNIQUE,
+     password_hash text NOT NULL,
+     admin boolean NOT NULL DEFAULT false,
+     created_at bigint NOT NULL
+   );
+   CREATE TABLE sessions (
+     token_hash text COLLATE "C" PRIMARY KEY,
+     uid text COLLATE "C" NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+     created_at bigint NOT NULL,
+     last_used_at bigint NOT NULL
+   );
+   CREATE INDEX sessions_uid ON sessions (uid);`,
+];
+
+/** The schema version this code writes and reads. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+// Keys of the advisory locks of this app (one number space per database).
+export const LOCKS = { schema: 7_460_001 } as const;
+
+/** A failure to reach or use the database, named after its setting. */
+export class DatabaseStartError extends Error {}
+
+function whereOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname || 'localhost'}:${parsed.port || '5432'}`;
+  } catch {
+    return 'o endereço dado';
+  }
+}
+
+function databaseOf(url: string): string {
+  try {
+    return decodeURIComponent(new URL(url).pathname.slice(1)) || '(padrão)';
+  } catch {
+    return '(padrão)';
+  }
+}
+
+/** One line for a person, without the URL (it may hold a password). */
+function startFailure(error: unknown, url: string): DatabaseStartError {
+  const failure = error as { code?: string; message?: string };
+  const reason = failure.message ?? String(error);
+  const where = whereOf(url);
+  let line: string;
+  if (failure.code === '28P01' || failure.code === '28000') line = `o PostgreSQL em ${where} recusou o usuário ou a senha (${reason})`;
+  else if (failure.code === '3D000') line = `o banco "${databaseOf(url)}" não existe em ${where}`;
+  else if (failure.code === '42501') line = `o usuário não pode criar as tabelas no banco "${databaseOf(url)}" (${reason})`;
+  else line = `não foi possível usar o PostgreSQL em ${where} (${failure.code ?? reason}${failure.code && reason ? `: ${reason}` : ''})`;
+  return new DatabaseStartError(`TORMELIN_DATABASE_URL: ${line}.`);
+}
+
+/** Connects to the database and creates or upgrades its schema. */
+export async function openPostgres(url: string, options: { max?: number } = {}): Promise<PgPool> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.max ?? 10,
+    connectionTimeoutMillis: 10_000,
+    idleTimeoutMillis: 30_000,
+  });
+  // An idle connection that breaks (a restart of the server) is dropped by the
+  // pool, and the next query opens another: nothing to do here.
+  pool.on('error', () => undefined);
+  // An acknowledged write must survive a crash, whatever the server's default says.
+  pool.on('connect', (client) => {
+    client.query('SET synchronous_commit = on').catch(() => undefined);
+  });
+  try {
+    await migrate(pool);
+    return pool;
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    if (error instanceof DatabaseStartError) throw error;
+    throw startFailure(error, url);
+  }
+}
+
+async function migrate(pool: PgPool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    // Two servers starting at once: the second waits here, then finds the work done.
+    await client.query('SELECT pg_advisory_xact_lock($1)', [LOCKS.schema]);
+    await client.query('CREATE TABLE IF NOT EXISTS meta (name text COLLATE "C" PRIMARY KEY, value bigint NOT NULL)');
+    const row = await client.query<{ value: string }>("SELECT value FROM meta WHERE name = 'schema'");
+    const current = row.rows.length > 0 ? Number(row.rows[0].value) : 0;
+    if (current > SCHEMA_VERSION) {
+      throw new DatabaseStartError(
+        `TORMELIN_DATABASE_URL: o banco está na versão ${current} do esquema, mais nova que a deste servidor (${SCHEMA_VERSION}); atualize o servidor.`,
+      );
+    }
+    if (current < SCHEMA_VERSION) {
+      for (let version = current; version < SCHEMA_VERSION; version += 1) await client.query(MIGRATIONS[version]);
+      await client.query(
+        "INSERT INTO meta (name, value) VALUES ('schema', $1) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+        [SCHEMA_VERSION],
+      );
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}

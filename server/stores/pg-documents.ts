@@ -1,0 +1,62 @@
+import type { PgPool } from './pg-database.js';
+import { newDocumentId } from './sqlite-documents.js';
+import type { CollectionName, DocumentStore, StoredDocument } from './types.js';
+
+// Named statements: each connection prepares them once.
+const LIST = { name: 'documents-list', text: 'SELECT id, data FROM documents WHERE collection = $1 ORDER BY seq' };
+const GET = { name: 'documents-get', text: 'SELECT data FROM documents WHERE collection = $1 AND id = $2' };
+const PUT = {
+  name: 'documents-put',
+  text: `INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
+};
+const INSERT = {
+  name: 'documents-insert',
+  text: 'INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3) ON CONFLICT (collection, id) DO NOTHING',
+};
+const DELETE = { name: 'documents-delete', text: 'DELETE FROM documents WHERE collection = $1 AND id = $2' };
+
+export class PgDocumentStore implements DocumentStore {
+  constructor(private readonly pool: PgPool) {}
+
+  private rows(collection: CollectionName): Promise<Array<{ id: string; data: string }>> {
+    return this.pool.query<{ id: string; data: string }>({ ...LIST, values: [collection] }).then((result) => result.rows);
+  }
+
+  async list(collection: CollectionName): Promise<StoredDocument[]> {
+    return (await this.rows(collection)).map((row) => ({ id: row.id, data: JSON.parse(row.data) }));
+  }
+
+  async listJson(collection: CollectionName): Promise<string> {
+    // The stored text is already JSON: join it as it is rather than parse and print it again.
+    const parts = (await this.rows(collection)).map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`);
+    return `[${parts.join(',')}]`;
+  }
+
+  async get(collection: CollectionName, id: string): Promise<StoredDocument | null> {
+    const result = await this.pool.query<{ data: string }>({ ...GET, values: [collection, id] });
+    return result.rows.length > 0 ? { id, data: JSON.parse(result.rows[0].data) } : null;
+  }
+
+  async put(collection: CollectionName, id: string, data: Record<string, unknown>): Promise<void> {
+    await this.pool.query({ ...PUT, values: [collection, id, JSON.stringify(data)] });
+  }
+
+  async add(collection: CollectionName, data: Record<string, unknown>): Promise<string> {
+    const text = JSON.stringify(data);
+    for (;;) {
+      const id = newDocumentId();
+      const result = await this.pool.query({ ...INSERT, values: [collection, id, text] });
+      if (result.rowCount === 1) return id;
+    }
+  }
+
+  async delete(collection: CollectionName, id: string): Promise<boolean> {
+    const result = await this.pool.query({ ...DELETE, values: [collection, id] });
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async clear(): Promise<void> {
+    await this.pool.query('DELETE FROM documents');
+  }
+}

@@ -1,0 +1,172 @@
+import { createReadStream } from 'node:fs';
+import { stat as statLocal } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import {
+  AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
+  DeleteObjectCommand,
+  DeleteObjectsCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  UploadPartCommand,
+} from '@aws-sdk/client-s3';
+import type { S3Client } from '@aws-sdk/client-s3';
+import type { FilePath, FolderPath } from '../paths.js';
+import { fileKey, folderKey, isValidFileName, isValidId } from '../paths.js';
+import type { ByteRange, FileStore, StoredFile } from './types.js';
+
+// Media in an S3 bucket, under the same paths as on the local disk:
+// `cavalos/{listing id}/{file name}`. Nothing else of the app lives under
+// `cavalos/`, so that a folder lists only finished files.
+
+export const MEDIA_PREFIX = 'cavalos/';
+
+/** The time of the last write in milliseconds (S3's own Last-Modified has whole seconds). */
+export const MODIFIED_AT = 'modified-at';
+
+// Above this size a file goes up in parts: a failed part is sent again, not the whole file.
+const PART_BYTES = 64 * 1024 * 1024;
+
+export function isS3NotFound(error: unknown): boolean {
+  const failure = error as { name?: string; $metadata?: { httpStatusCode?: number } } | undefined;
+  return failure?.name === 'NotFound' || failure?.name === 'NoSuchKey' || failure?.$metadata?.httpStatusCode === 404;
+}
+
+/** The object key of a stored file, from a path the routes checked; checked again here all the same. */
+export function objectKey(file: FilePath): string {
+  if (file.collection !== 'cavalos' || !isValidId(file.id) || !isValidFileName(file.name)) {
+    throw new Error(`invalid file path: ${JSON.stringify(file)}`);
+  }
+  return fileKey(file);
+}
+
+function folderPrefix(folder: FolderPath): string {
+  if (folder.collection !== 'cavalos' || !isValidId(folder.id)) throw new Error(`invalid folder: ${JSON.stringify(folder)}`);
+  return `${folderKey(folder)}/`;
+}
+
+export function modifiedAt(metadata: Record<string, string> | undefined, lastModified: Date | undefined): number {
+  const written = Number(metadata?.[MODIFIED_AT]);
+  return Number.isSafeInteger(written) && written > 0 ? written : (lastModified?.getTime() ?? 0);
+}
+
+/** Every key under a prefix, page by page. */
+export async function* listKeys(
+  client: S3Client,
+  bucket: string,
+  prefix: string,
+  delimiter?: string,
+): AsyncGenerator<{ key: string; size: number; lastModified?: Date }> {
+  let token: string | undefined;
+  do {
+    const page = await client.send(
+      new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, Delimiter: delimiter, ContinuationToken: token }),
+    );
+    for (const object of page.Contents ?? []) {
+      if (object.Key !== undefined) yield { key: object.Key, size: object.Size ?? 0, lastModified: object.LastModified };
+    }
+    token = page.IsTruncated ? page.NextContinuationToken : undefined;
+  } while (token);
+}
+
+/** Deletes keys a thousand at a time, the most one request takes. */
+export async function deleteKeys(client: S3Client, bucket: string, keys: readonly string[]): Promise<void> {
+  for (let start = 0; start < keys.length; start += 1000) {
+    const batch = keys.slice(start, start + 1000);
+    const result = await client.send(
+      new DeleteObjectsCommand({ Bucket: bucket, Delete: { Objects: batch.map((Key) => ({ Key })), Quiet: true } }),
+    );
+    const failed = (result.Errors ?? []).filter((error) => error.Code !== 'NoSuchKey');
+    if (failed.length > 0) throw new Error(`could not delete ${failed[0].Key}: ${failed[0].Code}`);
+  }
+}
+
+export class S3FileStore implements FileStore {
+  constructor(
+    private readonly client: S3Client,
+    private readonly bucket: string,
+  ) {}
+
+  async list(folder: FolderPath): Promise<StoredFile[]> {
+    const prefix = folderPrefix(folder);
+    const files: StoredFile[] = [];
+    // The delimiter keeps anything deeper than the folder out.
+    for await (const object of listKeys(this.client, this.bucket, prefix, '/')) {
+      const name = object.key.slice(prefix.length);
+      if (!isValidFileName(name)) continue;
+      // A listing gives no metadata: whole seconds here; stat() gives the written milliseconds.
+      files.push({ name, size: object.size, modifiedAt: object.lastModified?.getTime() ?? 0 });
+    }
+    return files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  async stat(file: FilePath): Promise<StoredFile | null> {
+    try {
+      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: objectKey(file) }));
+      return { name: file.name, size: head.ContentLength ?? 0, modifiedAt: modifiedAt(head.Metadata, head.LastModified) };
+    } catch (error) {
+      if (isS3NotFound(error)) return null;
+      throw error;
+    }
+  }
+
+  async read(file: FilePath, range?: ByteRange): Promise<Readable> {
+    const object = await this.client.send(
+      new GetObjectCommand({ Bucket: this.bucket, Key: objectKey(file), Range: range ? `bytes=${range.start}-${range.end}` : undefined }),
+    );
+    return object.Body as Readable;
+  }
+
+  async putFromLocalFile(file: FilePath, localPath: string): Promise<void> {
+    const key = objectKey(file);
+    const { size } = await statLocal(localPath);
+    const Metadata = { [MODIFIED_AT]: String(Date.now()) };
+    // One request replaces an object whole: readers get the old one or the new one.
+    if (size <= PART_BYTES) {
+      await this.client.send(
+        new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: createReadStream(localPath), ContentLength: size, Metadata }),
+      );
+      return;
+    }
+    const { UploadId } = await this.client.send(new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: key, Metadata }));
+    try {
+      const parts: Array<{ ETag?: string; PartNumber: number }> = [];
+      for (let start = 0, number = 1; start < size; start += PART_BYTES, number += 1) {
+        const end = Math.min(start + PART_BYTES, size);
+        const part = await this.client.send(
+          new UploadPartCommand({
+            Bucket: this.bucket,
+            Key: key,
+            UploadId,
+            PartNumber: number,
+            Body: createReadStream(localPath, { start, end: end - 1 }),
+            ContentLength: end - start,
+          }),
+        );
+        parts.push({ ETag: part.ETag, PartNumber: number });
+      }
+      await this.client.send(
+        new CompleteMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId, MultipartUpload: { Parts: parts } }),
+      );
+    } catch (error) {
+      await this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId })).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async delete(file: FilePath): Promise<boolean> {
+    // S3 answers a delete of a missing key as a success: ask first.
+    if (!(await this.stat(file))) return false;
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: objectKey(file) }));
+    return true;
+  }
+
+  async clear(): Promise<void> {
+    const keys: string[] = [];
+    for await (const object of listKeys(this.client, this.bucket, MEDIA_PREFIX)) keys.push(object.key);
+    await deleteKeys(this.client, this.bucket, keys);
+  }
+}

@@ -1,0 +1,151 @@
+import {
+  AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CopyObjectCommand,
+  CreateMultipartUploadCommand,
+  HeadObjectCommand,
+  ListMultipartUploadsCommand,
+  PutObjectCommand,
+  UploadPartCopyCommand,
+} from '@aws-sdk/client-s3';
+import type { S3Client, S3ClientConfig } from '@aws-sdk/client-s3';
+import { S3Store } from '@tus/s3-store';
+import type { MetadataValue } from '@tus/s3-store';
+import type { KvStore, Upload } from '@tus/server';
+import type { FilePath } from '../paths.js';
+import { deleteKeys, isS3NotFound, listKeys, MODIFIED_AT, objectKey } from './s3-files.js';
+import type { UploadStore } from './types.js';
+
+// Uploads gather in the bucket itself, as the tus S3 store keeps them: a
+// multipart upload under the upload's id, with `{id}.info` (its state) and
+// `{id}.part` (bytes short of a part) beside it, at the top of the bucket and
+// so outside every media folder. Any server can resume any upload. Once
+// finished, the object is copied into place inside the bucket.
+
+/** The largest object one copy request may write; larger ones are copied in parts. */
+export const MAX_SINGLE_COPY_BYTES = 5 * 1024 ** 3;
+
+// The upload's state is read from the bucket every time: another server may have moved it on.
+const NOTHING_KEPT: KvStore<MetadataValue> = {
+  get: async () => undefined,
+  set: async () => undefined,
+  delete: async () => undefined,
+};
+
+const UPLOAD_ID = /^[0-9a-f]{32}$/;
+
+export class S3UploadStore implements UploadStore {
+  readonly datastore: S3Store;
+
+  constructor(
+    private readonly client: S3Client,
+    private readonly bucket: string,
+    config: S3ClientConfig,
+    expiryMs: number,
+    private readonly singleCopyBytes = MAX_SINGLE_COPY_BYTES,
+  ) {
+    this.datastore = new S3Store({
+      s3ClientConfig: { ...config, bucket },
+      expirationPeriodInMilliseconds: expiryMs,
+      // Expiry is ours to sweep (below), not a bucket lifecycle rule that would need tags.
+      useTags: false,
+      cache: NOTHING_KEPT,
+    });
+  }
+
+  private uploadKey(id: string): string {
+    if (!UPLOAD_ID.test(id)) throw new Error(`invalid upload id: ${id}`);
+    return id;
+  }
+
+  async place(upload: Upload, file: FilePath): Promise<void> {
+    const source = this.uploadKey(upload.id);
+    const target = objectKey(file);
+    const Metadata = { [MODIFIED_AT]: String(Date.now()) };
+    if (upload.size === 0) {
+      // Finished at its creation: no part was ever sent, so no object was made.
+      await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: target, Body: '', Metadata }));
+      return;
+    }
+    // Asked of the bucket: the upload's own figure may be unknown (a deferred length).
+    const { ContentLength: size = 0 } = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: source }));
+    const CopySource = `${this.bucket}/${source}`;
+    if (size <= this.singleCopyBytes) {
+      await this.client.send(
+        new CopyObjectCommand({ Bucket: this.bucket, Key: target, CopySource, Metadata, MetadataDirective: 'REPLACE' }),
+      );
+      return;
+    }
+    const { UploadId } = await this.client.send(new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: target, Metadata }));
+    try {
+      const parts: Array<{ ETag?: string; PartNumber: number }> = [];
+      for (let start = 0, number = 1; start < size; start += this.singleCopyBytes, number += 1) {
+        const end = Math.min(start + this.singleCopyBytes, size) - 1;
+        const part = await this.client.send(
+          new UploadPartCopyCommand({
+            Bucket: this.bucket,
+            Key: target,
+            UploadId,
+            PartNumber: number,
+            CopySource,
+            CopySourceRange: `bytes=${start}-${end}`,
+          }),
+        );
+        parts.push({ ETag: part.CopyPartResult?.ETag, PartNumber: number });
+      }
+      await this.client.send(
+        new CompleteMultipartUploadCommand({ Bucket: this.bucket, Key: target, UploadId, MultipartUpload: { Parts: parts } }),
+      );
+    } catch (error) {
+      await this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: target, UploadId })).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async forget(id: string): Promise<void> {
+    const key = this.uploadKey(id);
+    try {
+      // An upload given up still holds its parts: abort it first.
+      const info = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: `${key}.info` }));
+      const uploadId = info.Metadata?.['upload-id'];
+      if (uploadId) {
+        await this.client
+          .send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId: uploadId }))
+          .catch((error: unknown) => {
+            // A finished upload has no multipart upload left.
+            if (!isS3NotFound(error) && (error as { name?: string }).name !== 'NoSuchUpload') throw error;
+          });
+      }
+    } catch (error) {
+      if (!isS3NotFound(error)) throw error;
+    }
+    await deleteKeys(this.client, this.bucket, [key, `${key}.info`, `${key}.part`]);
+  }
+
+  async deleteExpired(createdBefore: number): Promise<void> {
+    // The top of the bucket holds the uploads; the delimiter keeps the media folders out.
+    for await (const object of listKeys(this.client, this.bucket, '', '/')) {
+      if (!object.key.endsWith('.info')) continue;
+      const id = object.key.slice(0, -'.info'.length);
+      if (UPLOAD_ID.test(id) && (object.lastModified?.getTime() ?? 0) < createdBefore) await this.forget(id);
+    }
+    // Multipart uploads left without their state (a crash in between), and parts of a
+    // media file whose sending stopped: the bucket would keep their bytes for ever.
+    let KeyMarker: string | undefined;
+    let UploadIdMarker: string | undefined;
+    do {
+      const page = await this.client.send(new ListMultipartUploadsCommand({ Bucket: this.bucket, KeyMarker, UploadIdMarker }));
+      for (const upload of page.Uploads ?? []) {
+        if (!upload.Key || !upload.UploadId || (upload.Initiated?.getTime() ?? 0) >= createdBefore) continue;
+        await this.client
+          .send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: upload.Key, UploadId: upload.UploadId }))
+          .catch((error: unknown) => {
+            if ((error as { name?: string }).name !== 'NoSuchUpload') throw error;
+          });
+      }
+      const more = page.IsTruncated === true;
+      KeyMarker = more ? page.NextKeyMarker : undefined;
+      UploadIdMarker = more ? page.NextUploadIdMarker : undefined;
+    } while (KeyMarker || UploadIdMarker);
+  }
+}
