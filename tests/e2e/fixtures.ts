@@ -40,7 +40,7 @@ import { buildApp } from '../../server/app.js';
 import { writeDemoData } from '../../server/demo-data.js';
 import type { DemoOptions } from '../../server/demo-data.js';
 import type { StoredDocument } from '../../server/stores/types.js';
-import { Client, uploadFile } from '../../server/test/helper.js';
+import { Client, TEST_SIGN_UPS, uploadFile } from '../../server/test/helper.js';
 
 export { expect };
 
@@ -141,7 +141,7 @@ export const test = base.extend<
     async ({}, use) => {
       if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/index.html não existe: rode `npx vite build` antes dos testes de navegador');
       const dataDir = await mkdtemp(join(tmpdir(), 'tormelin-e2e-'));
-      const app = await buildApp({ dataDir, distDir });
+      const app = await buildApp({ dataDir, distDir, signUps: TEST_SIGN_UPS });
       const baseURL = await app.listen({ host: '127.0.0.1', port: 0 });
       const endpoint = { baseURL };
 
