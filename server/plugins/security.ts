@@ -30,7 +30,6 @@ export const CONTENT_SECURITY_POLICY: Readonly<Record<string, readonly string[]>
 /** Browser features the app never uses, refused to the page and to anything it would embed. */
 const UNUSED_FEATURES = [
   'accelerometer',
-  'bluetooth',
   'browsing-topics',
   'camera',
   'display-capture',

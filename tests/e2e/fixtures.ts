@@ -25,6 +25,8 @@
 // - `signInAsAdmin(page)` / `signInAsUser(page)` (test): signs the page's browser context in
 //   (cookie set through page.request) and gives the account's { email, password }.
 // - `baseURL` is the worker's server, so page.goto('/') and page.request use it.
+// - `page` fails its test when the browser refused anything under the pages' Content-Security-Policy
+//   or found a fault in their Permissions-Policy.
 // Tests of one worker share its server: keep records apart (unique names) or call reset().
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -185,6 +187,14 @@ export const test = base.extend<
   ],
   baseURL: async ({ server }, use) => {
     await use(server.baseURL);
+  },
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy|Permissions-Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await use(page);
+    expect(refused, 'the Content-Security-Policy or the Permissions-Policy').toEqual([]);
   },
   signInAsAdmin: async ({ server }, use) => {
     let admin: Credentials | undefined;
