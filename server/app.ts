@@ -31,7 +31,7 @@ export interface AppOptions {
   secureCookies?: boolean;
   maxUploadBytes?: number;
   /** Fastify's log: off, every request (true), or only from a level up. */
-  logger?: boolean | { level: 'info' | 'warn' | 'error' };
+  logger?: boolean | { level: 'info' | 'warn' | 'error'; stream?: { write(line: string): void } };
   /** Timeouts and connection counts; the defaults suit a server on its own or behind a proxy. */
   connections?: Partial<ConnectionLimits>;
   /** Where sign-in and sign-up attempts are counted; by default in this process's memory. */
