@@ -211,8 +211,12 @@ const CASES: AbuseCase[] = [
       });
       patch.write(source.subarray(0, 4096));
       await cut;
-      const head = await admin.request('HEAD', created.location, { headers: { ...TUS } });
-      const offset = Number(head.headers.get('upload-offset'));
+      // The server may still be writing what it received when the cut is seen here.
+      let offset = 0;
+      while (offset < 4096) {
+        const head = await admin.request('HEAD', created.location, { headers: { ...TUS } });
+        offset = head.status === 200 ? Number(head.headers.get('upload-offset')) : 0;
+      }
       expect(offset).toBe(4096);
       const rest = await admin.request('PATCH', created.location, {
         body: source.subarray(offset),
