@@ -1,20 +1,26 @@
 import { resolve } from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import { loadDeviceKey } from './device-cookies.js';
 import { authPlugin } from './plugins/auth.js';
 import { compressionPlugin } from './plugins/compression.js';
+import { connectionsPlugin, DEFAULT_CONNECTION_LIMITS, serverTimeouts } from './plugins/connections.js';
+import type { ConnectionLimits } from './plugins/connections.js';
 import { AppError } from './errors.js';
 import { errorsPlugin, MAX_JSON_BODY, sendError, toAppError } from './plugins/errors.js';
 import { securityPlugin } from './plugins/security.js';
 import { storesPlugin } from './plugins/stores.js';
 import './plugins/types.js';
-import { accountRoutes } from './routes/accounts.js';
+import { accountRoutes, SIGN_UPS } from './routes/accounts.js';
+import type { Rate } from './routes/accounts.js';
 import { appRoutes } from './routes/app-static.js';
 import { documentRoutes } from './routes/documents.js';
 import { fileApiRoutes, fileDownloadRoutes } from './routes/files.js';
 import { uploadRoutes } from './routes/uploads.js';
 import type { S3Settings } from './settings.js';
 import { openStores } from './stores/index.js';
+import { MemoryAttemptStore } from './stores/memory-attempts.js';
+import type { AttemptStore } from './stores/types.js';
 
 export interface AppOptions {
   /** The data folder: database, files and unfinished uploads. */
@@ -30,7 +36,13 @@ export interface AppOptions {
   /** A bucket: the media in S3-compatible storage rather than the data folder. */
   s3?: S3Settings;
   /** Fastify's log: off, every request (true), or only from a level up. */
-  logger?: boolean | { level: 'info' | 'warn' | 'error' };
+  logger?: boolean | { level: 'info' | 'warn' | 'error'; stream?: { write(line: string): void } };
+  /** Timeouts and connection counts; the defaults suit a server on its own or behind a proxy. */
+  connections?: Partial<ConnectionLimits>;
+  /** Where sign-in and sign-up attempts are counted; by default in this process's memory. */
+  attempts?: AttemptStore;
+  /** Sign-ups allowed per client address. */
+  signUps?: Rate;
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
@@ -53,19 +65,21 @@ function trustRule(trust: boolean | number | string): boolean | string | ((addre
 /** The whole server, ready but not listening. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir);
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections };
   const app = Fastify({
     logger: opts.logger ?? false,
     trustProxy: trustRule(opts.trustProxy ?? false),
     bodyLimit: MAX_JSON_BODY,
-    // Large uploads may take long; tus resumes them anyway.
-    requestTimeout: 0,
+    ...serverTimeouts(limits),
     // Connections kept alive do not hold up a shutdown; requests under way finish first.
     forceCloseConnections: 'idle',
     // Above the longest id (128), so that a longer one is an invalid id rather than an unknown route.
     routerOptions: { maxParamLength: 200 },
     // Errors the router raises before any route runs: the same JSON replies.
     frameworkErrors: (error, request, reply) => {
-      sendError(reply, frameworkError(error.code, request.url) ?? toAppError(error, request));
+      const appError = frameworkError(error.code, request.url) ?? toAppError(error, request);
+      if (appError.status >= 500) request.log.error({ err: error }, 'request failed');
+      sendError(reply, appError);
     },
   });
 
@@ -85,7 +99,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const stores = await openStores({ dataDir, databaseUrl: opts.databaseUrl, s3: opts.s3 });
   try {
+    const deviceKey = await loadDeviceKey(stores.secrets);
     await app.register(errorsPlugin);
+    await app.register(connectionsPlugin, { limits, behindProxy: Boolean(opts.trustProxy) });
     await app.register(storesPlugin, { stores });
     await app.register(securityPlugin);
     await app.register(authPlugin, { secureCookies: opts.secureCookies ?? false });
@@ -93,7 +109,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(compressionPlugin);
 
     await app.register(documentRoutes, { prefix: '/api/documents' });
-    await app.register(accountRoutes, { prefix: '/api' });
+    await app.register(accountRoutes, {
+      prefix: '/api',
+      attempts: opts.attempts ?? new MemoryAttemptStore(),
+      deviceKey,
+      signUps: opts.signUps ?? SIGN_UPS,
+    });
     await app.register(fileApiRoutes, { prefix: '/api' });
     await app.register(uploadRoutes, { prefix: '/api', maxUploadBytes: opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES });
     await app.register(fileDownloadRoutes);

@@ -32,6 +32,8 @@ export const ERRORS = {
   UPLOAD_NOT_FOUND: errorKind(404, 'upload-not-found', 'Envio não encontrado ou expirado.'),
   UPLOAD_CONFLICT: errorKind(409, 'upload-conflict', 'A posição do envio não confere com a do servidor.'),
   INVALID_UPLOAD: errorKind(400, 'invalid-upload', 'Pedido de envio inválido.'),
+  NOT_IMPLEMENTED: errorKind(501, 'not-implemented', 'Este recurso do protocolo de envio não é oferecido pelo servidor.'),
+  REQUEST_TIMEOUT: errorKind(408, 'request-timeout', 'O pedido demorou demais para chegar. Tente de novo.'),
   BAD_REQUEST: errorKind(400, 'bad-request', 'Pedido inválido.'),
   ROUTE_NOT_FOUND: errorKind(404, 'route-not-found', 'Endereço não encontrado.'),
   UNAVAILABLE: errorKind(503, 'unavailable', 'Servidor indisponível no momento.'),

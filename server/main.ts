@@ -28,7 +28,7 @@ export async function serve(settings: Settings, distDir = join(root, 'dist')): P
     // Warnings and failures only: the lines below say what a person starting it needs.
     logger: { level: 'warn' },
   });
-  await app.listen({ host: '0.0.0.0', port: settings.port });
+  await app.listen({ host: settings.host, port: settings.port });
   stopOnSignals(app);
   const { port } = app.server.address() as AddressInfo;
   console.log(`Tormelin no ar em http://localhost:${port}/ (dados em ${dataPlace(settings)}). Para parar: Ctrl+C.`);
@@ -80,6 +80,8 @@ export function startFailure(error: unknown, settings: Settings): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (code === 'EADDRINUSE') return `a porta ${settings.port} já está em uso; escolha outra com PORT=…`;
   if (code === 'EACCES') return `sem permissão para usar a porta ${settings.port} ou a pasta ${settings.dataDir}`;
+  if (code === 'EADDRNOTAVAIL') return `o endereço ${settings.host} não é desta máquina; escolha outro com HOST=…`;
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return `o nome ${settings.host} não foi encontrado; escolha outro com HOST=…`;
   return error instanceof Error ? error.message : String(error);
 }
 

@@ -1,6 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { writeDemoData } from './demo-data.js';
 import type { DemoSummary } from './demo-data.js';
@@ -62,6 +63,11 @@ describe.skipIf(!hasPostgres() || !hasS3())('moving a shop onto PostgreSQL and S
     expect((await carried.get('/api/session')).body).toMatchObject({ user: { email: demo.email, admin: true } });
     const fresh = after.anonymous();
     expect((await fresh.post('/api/session', { email: demo.email, password: demo.password })).status).toBe(200);
+    // So does the key of the device cookies.
+    const pool = new pg.Pool({ connectionString: database.url });
+    const moved = await pool.query<{ value: Buffer }>("SELECT value FROM secrets WHERE name = 'device-cookie'");
+    await pool.end();
+    expect(moved.rows[0].value.toString('hex')).toBe((await readFile(join(dataDir, 'device-cookie.key'), 'utf8')).trim());
   });
 
   test('a second run finds the files in place and refuses to write records over a database in use', async () => {

@@ -5,6 +5,7 @@ import type pg from 'pg';
 import { isValidId } from './paths.js';
 import type { FolderPath } from './paths.js';
 import { DiskFileStore } from './stores/disk-files.js';
+import { FileSecretStore } from './stores/file-secrets.js';
 import { filesDir, openMediaStores } from './stores/index.js';
 import type { StoreSettings } from './stores/index.js';
 import { openPostgres } from './stores/pg-database.js';
@@ -71,7 +72,7 @@ async function insertRows(client: pg.ClientBase, table: string, columns: readonl
   }
 }
 
-async function copyRecords(db: SqliteDatabase, pool: PgPool, say: Say): Promise<Omit<MigrationSummary, 'files'>> {
+async function copyRecords(dataDir: string, db: SqliteDatabase, pool: PgPool, say: Say): Promise<Omit<MigrationSummary, 'files'>> {
   const documents = db.prepare('SELECT collection, id, data FROM documents ORDER BY rowid').raw().all() as unknown[][];
   const accounts = db.prepare('SELECT uid, email, password_hash, admin = 1, created_at FROM accounts ORDER BY rowid').raw().all() as unknown[][];
   const sessions = db.prepare('SELECT token_hash, uid, created_at, last_used_at FROM sessions ORDER BY rowid').raw().all() as unknown[][];
@@ -91,6 +92,17 @@ async function copyRecords(db: SqliteDatabase, pool: PgPool, say: Say): Promise<
     await insertRows(client, 'accounts', ['uid', 'email', 'password_hash', 'admin', 'created_at'], ['text', 'text', 'text', 'boolean', 'bigint'], accounts);
     await insertRows(client, 'sessions', ['token_hash', 'uid', 'created_at', 'last_used_at'], ['text', 'text', 'bigint', 'bigint'], sessions);
     await insertRows(client, 'documents', ['collection', 'id', 'data'], ['text', 'text', 'text'], documents);
+    // The key of the device cookies goes too, so that the browsers' cookies still count
+    // as known devices; it takes the place of one that a server made before the move.
+    if (existsSync(join(dataDir, 'device-cookie.key'))) {
+      const key = await new FileSecretStore(dataDir).get('device-cookie', () => {
+        throw new Error('unreachable: the key file exists');
+      });
+      await client.query('INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [
+        'device-cookie',
+        key,
+      ]);
+    }
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);
@@ -128,7 +140,7 @@ export async function migrateShop(target: StoreSettings, say: Say = () => undefi
     if (pool) {
       const db = openDatabase(target.dataDir);
       try {
-        Object.assign(summary, await copyRecords(db, pool, say));
+        Object.assign(summary, await copyRecords(target.dataDir, db, pool, say));
       } finally {
         db.close();
       }

@@ -6,6 +6,7 @@ describe('settings', () => {
   test('defaults', () => {
     expect(readSettings({})).toEqual({
       port: 8080,
+      host: '0.0.0.0',
       dataDir: resolve('./data'),
       trustProxy: false,
       secureCookies: false,
@@ -15,6 +16,9 @@ describe('settings', () => {
 
   test.each([
     [{ PORT: '9000' }, { port: 9000 }],
+    [{ HOST: '127.0.0.1' }, { host: '127.0.0.1' }],
+    [{ HOST: '::1' }, { host: '::1' }],
+    [{ HOST: 'localhost' }, { host: 'localhost' }],
     [{ TORMELIN_DATA: '/srv/tormelin' }, { dataDir: '/srv/tormelin' }],
     [{ TORMELIN_TRUST_PROXY: '1' }, { trustProxy: 1 }],
     [{ TORMELIN_TRUST_PROXY: 'true' }, { trustProxy: 1 }],
@@ -29,6 +33,9 @@ describe('settings', () => {
   test.each([
     [{ PORT: 'abc' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
+    [{ HOST: '' }, 'HOST'],
+    [{ HOST: '127.0.0.1:8080' }, 'HOST'],
+    [{ HOST: 'http://localhost' }, 'HOST'],
     [{ TORMELIN_SECURE_COOKIES: 'sim' }, 'TORMELIN_SECURE_COOKIES'],
     [{ TORMELIN_MAX_UPLOAD_BYTES: '-1' }, 'TORMELIN_MAX_UPLOAD_BYTES'],
     [{ TORMELIN_MAX_UPLOAD_BYTES: '1.5' }, 'TORMELIN_MAX_UPLOAD_BYTES'],

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { z } from 'zod';
 
@@ -5,6 +6,8 @@ import { z } from 'zod';
 
 export interface Settings {
   port: number;
+  /** The address to listen on: every interface, or one (127.0.0.1 behind a proxy on this machine). */
+  host: string;
   dataDir: string;
   /** Off, the number of proxies in front, or their addresses. */
   trustProxy: false | number | string;
@@ -22,6 +25,10 @@ const flag = z.enum(['', '0', '1', 'true', 'false']).transform((value) => value 
 
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z
+    .string()
+    .default('0.0.0.0')
+    .refine((value) => isIP(value) !== 0 || /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(value)),
   TORMELIN_DATA: z.string().min(1).default('./data'),
   TORMELIN_TRUST_PROXY: z
     .string()
@@ -40,6 +47,7 @@ const schema = z.object({
 
 const EXPECTED: Readonly<Record<string, string>> = {
   PORT: 'um número de porta de 0 a 65535',
+  HOST: 'um endereço IP desta máquina (0.0.0.0 para todos, 127.0.0.1 só para ela mesma) ou um nome de máquina',
   TORMELIN_DATA: 'o caminho de uma pasta',
   TORMELIN_TRUST_PROXY: '1, 0, um número de proxies ou uma lista de endereços',
   TORMELIN_SECURE_COOKIES: '1 ou 0',
@@ -61,6 +69,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const value = result.data;
   return {
     port: value.PORT,
+    host: value.HOST,
     dataDir: resolve(value.TORMELIN_DATA),
     trustProxy: value.TORMELIN_TRUST_PROXY,
     secureCookies: value.TORMELIN_SECURE_COOKIES,

@@ -10,6 +10,59 @@ export const BASE_HEADERS: Readonly<Record<string, string>> = {
   'Cache-Control': 'no-store',
 };
 
+/**
+ * What the app's pages may load, by directive: everything from this origin alone,
+ * pictures also as data: URLs (the stylesheet holds a few). No page may frame
+ * them, so that none can show the back office inside its own (clickjacking).
+ * Whatever the page comes to need (a service worker, a manifest) is added here.
+ */
+export const CONTENT_SECURITY_POLICY: Readonly<Record<string, readonly string[]>> = {
+  'default-src': ["'self'"],
+  'img-src': ["'self'", 'data:'],
+  'worker-src': ["'self'"],
+  'manifest-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+
+/** Browser features the app never uses, refused to the page and to anything it would embed. */
+const UNUSED_FEATURES = [
+  'accelerometer',
+  'browsing-topics',
+  'camera',
+  'display-capture',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'serial',
+  'usb',
+  'xr-spatial-tracking',
+] as const;
+
+export function policyHeader(policy: Readonly<Record<string, readonly string[]>>): string {
+  return Object.entries(policy)
+    .map(([directive, sources]) => `${directive} ${sources.join(' ')}`)
+    .join('; ');
+}
+
+/** Headers of the app's HTML pages. */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': policyHeader(CONTENT_SECURITY_POLICY),
+  // For browsers that know no frame-ancestors.
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+  // Full screen stays for the videos' own button.
+  'Permissions-Policy': [...UNUSED_FEATURES.map((feature) => `${feature}=()`), 'fullscreen=(self)'].join(', '),
+};
+
 /** Refuses state changes asked by another site's page (a forged request carries the victim's cookie). */
 export function checkOrigin(request: FastifyRequest): void {
   if (SAFE_METHODS.has(request.method)) return;

@@ -17,6 +17,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     access?: AccessLevel;
     invalid?: InvalidInput;
+    /** The body may take long to arrive (an upload): only the idle timeout applies to it. */
+    streamsBody?: boolean;
   }
   interface FastifyInstance {
     stores: Stores;

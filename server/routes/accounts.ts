@@ -1,9 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { clientOf } from '../client-address.js';
+import { DEVICE_COOKIE, readDeviceCookie, setDeviceCookie } from '../device-cookies.js';
 import { AppError } from '../errors.js';
 import { endSession, publicUser, startSession } from '../plugins/auth.js';
+import { runPeriodically } from '../plugins/periodic.js';
 import { PASSWORD_MAX, PASSWORD_MIN, hashPassword, passwordLength, verifyDummy, verifyPassword } from '../passwords.js';
-import { FailureLimiter } from '../rate-limit.js';
 import { credentialsSchema, emptySchema, errorSchema, userSchema } from '../schemas.js';
+import type { AttemptLimit, AttemptStore } from '../stores/types.js';
 
 interface Credentials {
   email: string;
@@ -20,13 +23,38 @@ export function isValidEmail(email: string): boolean {
   return email.length <= 254 && EMAIL.test(email);
 }
 
-// 10 failed sign-ins in ten minutes, per email whatever the addresses, and per address.
-const FAILURE_LIMIT = 10;
-const FAILURE_WINDOW_MS = 10 * 60 * 1000;
+const MINUTE = 60 * 1000;
 
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const byEmail = new FailureLimiter(FAILURE_LIMIT, FAILURE_WINDOW_MS);
-  const byAddress = new FailureLimiter(FAILURE_LIMIT, FAILURE_WINDOW_MS);
+export interface Rate {
+  limit: number;
+  windowMs: number;
+}
+
+/** Failed sign-ins: per email from devices without its device cookie, per client address, and per device cookie. */
+export const SIGN_IN_FAILURES: Rate = { limit: 10, windowMs: 10 * MINUTE };
+/** Sign-up attempts per client address. */
+export const SIGN_UPS: Rate = { limit: 10, windowMs: 60 * MINUTE };
+const SWEEP_EVERY_MS = 10 * MINUTE;
+
+type AttemptKind = 'sign-in:email' | 'sign-in:address' | 'sign-in:device' | 'sign-up:address';
+
+function attempt(kind: AttemptKind, value: string, rate: Rate): AttemptLimit {
+  return { key: `${kind}:${value}`, ...rate };
+}
+
+interface AccountOptions {
+  attempts: AttemptStore;
+  /** Signs the device cookies. */
+  deviceKey: Buffer;
+  signUps: Rate;
+}
+
+export async function accountRoutes(app: FastifyInstance, opts: AccountOptions): Promise<void> {
+  const { attempts, deviceKey } = opts;
+
+  runPeriodically(app, 'attempt cleanup', SWEEP_EVERY_MS, async () => {
+    await attempts.deleteBefore(Date.now() - Math.max(SIGN_IN_FAILURES.windowMs, opts.signUps.windowMs));
+  });
 
   app.post<{ Body: Credentials }>('/accounts', {
     config: { access: 'public', invalid: { body: 'INVALID_EMAIL' } },
@@ -38,9 +66,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       // Up to 128 characters are accepted and hashed whole, never cut.
       const length = passwordLength(password);
       if (length < PASSWORD_MIN || length > PASSWORD_MAX) throw new AppError('WEAK_PASSWORD');
+      // Each attempt costs a password hash and may leave an account: so many per client.
+      if (!(await attempts.record([attempt('sign-up:address', clientOf(request.ip), opts.signUps)], Date.now()))) {
+        throw new AppError('TOO_MANY_REQUESTS');
+      }
       const account = await app.stores.accounts.create(email, await hashPassword(password));
       if (!account) throw new AppError('EMAIL_ALREADY_IN_USE');
       await startSession(request, reply, account);
+      setDeviceCookie(reply, deviceKey, account.uid, app.secureCookies);
       return reply.code(201).send({ user: publicUser(account) });
     },
   });
@@ -49,20 +82,30 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     config: { access: 'public', invalid: { body: 'INVALID_CREDENTIALS' } },
     schema: { body: credentialsSchema, response: { 200: userSchema, '4xx': errorSchema } },
     handler: async (request, reply) => {
+      const now = Date.now();
       const email = normalizeEmail(request.body.email);
       const { password } = request.body;
-      const address = `ip:${request.ip}`;
-      if (byEmail.isBlocked(email) || byAddress.isBlocked(address)) throw new AppError('TOO_MANY_REQUESTS');
-      // Counted as a failure before the (slow) check, so that attempts sent all at once are held to the limit too.
-      byEmail.recordFailure(email);
-      byAddress.recordFailure(address);
       const account = await app.stores.accounts.findByEmail(email);
+      const device = readDeviceCookie(deviceKey, request.cookies[DEVICE_COOKIE], now);
+      // A device where this account signed in before is limited on its own; every
+      // other attempt by the email's limit and the address's, as a stranger's would be.
+      const known = device !== null && account !== null && device.uid === account.uid;
+      const byDevice = known ? attempt('sign-in:device', device.id, SIGN_IN_FAILURES) : null;
+      const byEmail = attempt('sign-in:email', email, SIGN_IN_FAILURES);
+      const byAddress = attempt('sign-in:address', clientOf(request.ip), SIGN_IN_FAILURES);
+      // Counted as a failure before the (slow) check, so that attempts sent all at once are held to the limit too.
+      if (!(await attempts.record(byDevice ? [byDevice] : [byEmail, byAddress], now))) throw new AppError('TOO_MANY_REQUESTS');
       // An unknown email costs the same hashing as a wrong password and gets the same answer.
       const valid = account ? await verifyPassword(account.passwordHash, password) : await verifyDummy(password);
       if (!account || !valid) throw new AppError('INVALID_CREDENTIALS');
-      byEmail.reset(email);
-      byAddress.forgiveOne(address);
+      if (byDevice) {
+        await attempts.reset(byDevice.key);
+      } else {
+        await attempts.reset(byEmail.key);
+        await attempts.forgiveOne(byAddress.key);
+      }
       await startSession(request, reply, account);
+      setDeviceCookie(reply, deviceKey, account.uid, app.secureCookies);
       return { user: publicUser(account) };
     },
   });

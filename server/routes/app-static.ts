@@ -3,6 +3,7 @@ import { extname, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from '../errors.js';
+import { PAGE_HEADERS } from '../plugins/security.js';
 
 interface StaticOptions {
   distDir: string;
@@ -22,7 +23,7 @@ export async function appRoutes(app: FastifyInstance, opts: StaticOptions): Prom
 
   const sendIndex = (reply: FastifyReply): FastifyReply => {
     if (!existsSync(resolve(root, 'index.html'))) throw new AppError('UNAVAILABLE');
-    return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    return reply.headers(PAGE_HEADERS).header('Cache-Control', 'no-cache').sendFile('index.html');
   };
 
   const serve = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
@@ -30,6 +31,8 @@ export async function appRoutes(app: FastifyInstance, opts: StaticOptions): Prom
     if (path.startsWith('api/') || path === 'api' || path.startsWith('files/')) throw new AppError('ROUTE_NOT_FOUND');
     if (path === '' || extname(path) === '') return sendIndex(reply);
     reply.header('Cache-Control', path.startsWith('assets/') ? IMMUTABLE : 'no-cache');
+    // /index.html itself boots the app too, and its router can reach every screen.
+    if (extname(path).toLowerCase() === '.html') reply.headers(PAGE_HEADERS);
     return reply.sendFile(path);
   };
 

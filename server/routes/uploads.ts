@@ -26,6 +26,8 @@ function errorForStatus(status: number): ErrorName {
   if (status === 413) return 'TOO_LARGE';
   if (status === 404 || status === 410) return 'UPLOAD_NOT_FOUND';
   if (status === 409) return 'UPLOAD_CONFLICT';
+  // An extension of the protocol that is not offered (Upload-Concat).
+  if (status === 501) return 'NOT_IMPLEMENTED';
   if (status >= 500) return 'INTERNAL';
   return 'INVALID_UPLOAD';
 }
@@ -38,7 +40,7 @@ class TusServer extends Server {
     headers.set('Content-Type', 'application/json; charset=utf-8');
     if (isJsonError(body)) return super.write(context, headers, status, body);
     const name = errorForStatus(status);
-    return super.write(context, headers, status >= 500 ? 500 : status, JSON.stringify(errorBody(name)));
+    return super.write(context, headers, status >= 500 ? ERRORS[name].status : status, JSON.stringify(errorBody(name)));
   }
 }
 
@@ -72,6 +74,14 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): P
     // Same origin only: no CORS headers at all.
     allowedOrigins: () => false,
     namingFunction: () => randomBytes(16).toString('hex'),
+    // Every 5xx of the protocol's handling is logged here, once; ours carry our JSON and were logged where thrown.
+    onResponseError: (request, error) => {
+      const status = 'status_code' in error ? error.status_code : 500;
+      if (status < 500 || ('body' in error && isJsonError(error.body))) return;
+      const where = { err: error, method: request.method, url: new URL(request.url).pathname };
+      if (status === 501) app.log.warn(where, 'upload request asked for an extension the server does not offer');
+      else app.log.error(where, 'upload request failed');
+    },
     // Checked here, before anything is stored: the finish must not be the first to find a bad path.
     onUploadCreate: async (_request, upload) => {
       try {
@@ -109,11 +119,11 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): P
 
   // The administrator check runs for every tus request (the access rule of each route), not only the creation.
   // Replies of the protocol go out as the tus server writes them, never compressed.
-  app.post('/uploads', { config: { access: 'admin' }, compress: false, handler: handOver });
+  app.post('/uploads', { config: { access: 'admin', streamsBody: true }, compress: false, handler: handOver });
   app.route<{ Params: { id: string } }>({
     method: ['HEAD', 'PATCH', 'DELETE'],
     url: '/uploads/:id',
-    config: { access: 'admin' },
+    config: { access: 'admin', streamsBody: true },
     compress: false,
     handler: async (request, reply) => {
       if (request.method === 'HEAD' && (await finishedButNotPlaced(request.params.id))) {

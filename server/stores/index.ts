@@ -3,9 +3,11 @@ import { join } from 'node:path';
 import type { S3Settings } from '../settings.js';
 import { DiskFileStore } from './disk-files.js';
 import { DiskUploadStore, uploadsDir } from './disk-uploads.js';
+import { FileSecretStore } from './file-secrets.js';
 import { PgAccountStore } from './pg-accounts.js';
 import { openPostgres } from './pg-database.js';
 import { PgDocumentStore } from './pg-documents.js';
+import { PgSecretStore } from './pg-secrets.js';
 import { PgSessionStore } from './pg-sessions.js';
 import { checkBucket, s3Client, s3Config } from './s3-client.js';
 import { S3FileStore } from './s3-files.js';
@@ -34,7 +36,7 @@ export interface StoreSettings {
 }
 
 /** The records alone, for work that needs no media (the admin command). */
-export type RecordStores = Pick<Stores, 'documents' | 'accounts' | 'sessions'> & { close(): Promise<void> };
+export type RecordStores = Pick<Stores, 'documents' | 'accounts' | 'sessions' | 'secrets'> & { close(): Promise<void> };
 /** The media alone, for work that needs no records (moving files into a bucket). */
 export type MediaStores = { files: FileStore; uploads: UploadStore; close(): void };
 
@@ -45,6 +47,7 @@ export async function openRecordStores(settings: StoreSettings): Promise<RecordS
       documents: new PgDocumentStore(pool),
       accounts: new PgAccountStore(pool),
       sessions: new PgSessionStore(pool),
+      secrets: new PgSecretStore(pool),
       close: () => pool.end(),
     };
   }
@@ -53,6 +56,7 @@ export async function openRecordStores(settings: StoreSettings): Promise<RecordS
     documents: new SqliteDocumentStore(db),
     accounts: new SqliteAccountStore(db),
     sessions: new SqliteSessionStore(db),
+    secrets: new FileSecretStore(settings.dataDir),
     close: async () => {
       db.close();
     },
@@ -94,6 +98,7 @@ export async function openStores(settings: StoreSettings | string): Promise<Stor
     documents: records.value.documents,
     accounts: records.value.accounts,
     sessions: records.value.sessions,
+    secrets: records.value.secrets,
     files: media.value.files,
     uploads: media.value.uploads,
     close: async () => {

@@ -28,6 +28,11 @@ const MIGRATIONS: readonly string[] = [
      last_used_at bigint NOT NULL
    );
    CREATE INDEX sessions_uid ON sessions (uid);`,
+  // Keys the servers sign with, made by the first server that needs one.
+  `CREATE TABLE secrets (
+     name text COLLATE "C" PRIMARY KEY,
+     value bytea NOT NULL
+   );`,
 ];
 
 /** The schema version this code writes and reads. */

@@ -3,6 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { freshDatabase, hasPostgres } from '../test/engines/index.js';
 import { accountStoreContract, sessionStoreContract } from './contracts/accounts.js';
 import { documentStoreContract } from './contracts/documents.js';
+import { secretStoreContract } from './contracts/secrets.js';
 import { openRecordStores } from './index.js';
 import { DatabaseStartError, SCHEMA_VERSION } from './pg-database.js';
 import type { RecordStores } from './index.js';
@@ -35,6 +36,25 @@ describe.skipIf(!hasPostgres())('PostgreSQL', () => {
   sessionStoreContract('PostgreSQL', async () => {
     const { stores, close } = await openTemporary();
     return { store: stores.sessions, accounts: stores.accounts, close };
+  });
+
+  secretStoreContract('PostgreSQL', async () => {
+    const database = await freshDatabase();
+    const opened: RecordStores[] = [];
+    const reopen = async () => {
+      const stores = await openRecordStores({ dataDir: '/nonexistent', databaseUrl: database.url });
+      opened.push(stores);
+      return stores.secrets;
+    };
+    const store = await reopen();
+    return {
+      store,
+      reopen,
+      close: async () => {
+        await Promise.all(opened.map((stores) => stores.close()));
+        await database.drop();
+      },
+    };
   });
 });
 

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { accountStoreContract, sessionStoreContract } from './contracts/accounts.js';
 import { documentStoreContract } from './contracts/documents.js';
 import { fileStoreContract } from './contracts/files.js';
+import { secretStoreContract } from './contracts/secrets.js';
+import { FileSecretStore } from './file-secrets.js';
 import { openStores } from './index.js';
 import type { Stores } from './types.js';
 
@@ -39,4 +41,13 @@ sessionStoreContract('SQLite', async () => {
 fileStoreContract('local disk', async () => {
   const { stores, close } = await openTemporary();
   return { store: stores.files, close };
+});
+
+secretStoreContract('data folder', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'tormelin-secrets-'));
+  return {
+    store: new FileSecretStore(dir),
+    reopen: async () => new FileSecretStore(dir),
+    close: () => rm(dir, { recursive: true, force: true }),
+  };
 });

@@ -68,6 +68,33 @@ export interface SessionStore {
   deleteExpired(idleBefore: number, createdBefore: number): Promise<number>;
 }
 
+/** At most `limit` attempts under `key` within any `windowMs` milliseconds; a key always comes with the same window. */
+export interface AttemptLimit {
+  key: string;
+  limit: number;
+  windowMs: number;
+}
+
+/**
+ * The counters behind the limits on sign-ins and sign-ups: attempts per key
+ * (an email, a client address, a device) over a sliding window. Servers that
+ * share their clients must share this store, or each holds its own limits.
+ */
+export interface AttemptStore {
+  /**
+   * Counts one attempt at `at` under every key, in one atomic step, unless a key
+   * already holds its limit of attempts within (at - windowMs, at]: then nothing is
+   * counted and the answer is false. Attempts sent at once are held to the limit.
+   */
+  record(limits: readonly AttemptLimit[], at: number): Promise<boolean>;
+  /** Takes back the latest attempt of a key (one counted ahead that turned out right). */
+  forgiveOne(key: string): Promise<void>;
+  /** Forgets every attempt of a key. */
+  reset(key: string): Promise<void>;
+  /** Forgets attempts made before `before`; gives how many. */
+  deleteBefore(before: number): Promise<number>;
+}
+
 export interface StoredFile {
   name: string;
   size: number;
@@ -110,10 +137,26 @@ export interface UploadStore {
   deleteExpired(createdBefore: number): Promise<void>;
 }
 
+/** Names of the secrets the server keeps for itself. */
+export type SecretName = 'device-cookie';
+
+/**
+ * The server's own secrets (keys it signs with), made once and then shared by every
+ * server on the same data. They never leave the store but through `get`.
+ */
+export interface SecretStore {
+  /**
+   * The secret of that name. The first call anywhere keeps what `make` gives; every
+   * later call, on any server, gets that same secret, also when several ask at once.
+   */
+  get(name: SecretName, make: () => Buffer): Promise<Buffer>;
+}
+
 export interface Stores {
   documents: DocumentStore;
   accounts: AccountStore;
   sessions: SessionStore;
+  secrets: SecretStore;
   files: FileStore;
   uploads: UploadStore;
   close(): Promise<void>;

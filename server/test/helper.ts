@@ -33,17 +33,19 @@ export interface RequestOptions {
 
 /** An HTTP client with its own cookie jar. */
 export class Client {
-  private session: string | null = null;
+  /** Cookies by name; paths and expiry dates are not followed. */
+  readonly cookies = new Map<string, string>();
 
   constructor(private readonly server: { baseURL: string }) {}
 
   /** The session token in the jar, or null. */
   get sessionToken(): string | null {
-    return this.session;
+    return this.cookies.get('tormelin_session') ?? null;
   }
 
   set sessionToken(token: string | null) {
-    this.session = token;
+    if (token === null) this.cookies.delete('tormelin_session');
+    else this.cookies.set('tormelin_session', token);
   }
 
   async request(method: string, path: string, options: RequestOptions = {}): Promise<TestResponse> {
@@ -55,12 +57,14 @@ export class Client {
     } else if (options.body !== undefined) {
       body = typeof options.body === 'string' ? options.body : new Uint8Array(options.body);
     }
-    if (this.session) headers.cookie = `tormelin_session=${this.session}`;
+    if (this.cookies.size > 0) headers.cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
     const response = await fetch(new URL(path, this.server.baseURL), { method, headers, body, redirect: 'manual' });
     for (const cookie of response.headers.getSetCookie()) {
-      const match = /^tormelin_session=([^;]*)/.exec(cookie);
+      const match = /^([^=;\s]+)=([^;]*)/.exec(cookie);
       if (!match) continue;
-      this.session = match[1] === '' || /max-age=0/i.test(cookie) || /expires=thu, 01 jan 1970/i.test(cookie) ? null : match[1];
+      const cleared = match[2] === '' || /max-age=0/i.test(cookie) || /expires=thu, 01 jan 1970/i.test(cookie);
+      if (cleared) this.cookies.delete(match[1]);
+      else this.cookies.set(match[1], match[2]);
     }
     const bytes = Buffer.from(await response.arrayBuffer());
     const text = bytes.toString('utf8');
@@ -109,10 +113,13 @@ export function uniqueEmail(prefix = 'pessoa'): string {
   return `${prefix}${accounts}-${process.pid}@exemplo.com.br`;
 }
 
+/** Suites sign many accounts up from this one address; the real limit is tested on its own. */
+export const TEST_SIGN_UPS = { limit: 1_000_000, windowMs: 60_000 };
+
 export async function startServer(options: Partial<AppOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'tormelin-test-')));
   const build = async (port: number): Promise<{ app: FastifyInstance; baseURL: string }> => {
-    const app = await buildApp({ ...options, dataDir });
+    const app = await buildApp({ signUps: TEST_SIGN_UPS, ...options, dataDir });
     const address = await app.listen({ host: '127.0.0.1', port });
     return { app, baseURL: address };
   };

@@ -25,6 +25,8 @@
 // - `signInAsAdmin(page)` / `signInAsUser(page)` (test): signs the page's browser context in
 //   (cookie set through page.request) and gives the account's { email, password }.
 // - `baseURL` is the worker's server, so page.goto('/') and page.request use it.
+// - `page` fails its test when the browser refused anything under the pages' Content-Security-Policy
+//   or found a fault in their Permissions-Policy.
 // Tests of one worker share its server: keep records apart (unique names) or call reset().
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -40,7 +42,7 @@ import { buildApp } from '../../server/app.js';
 import { writeDemoData } from '../../server/demo-data.js';
 import type { DemoOptions } from '../../server/demo-data.js';
 import type { StoredDocument } from '../../server/stores/types.js';
-import { Client, uploadFile } from '../../server/test/helper.js';
+import { Client, TEST_SIGN_UPS, uploadFile } from '../../server/test/helper.js';
 
 export { expect };
 
@@ -141,7 +143,7 @@ export const test = base.extend<
     async ({}, use) => {
       if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/index.html não existe: rode `npx vite build` antes dos testes de navegador');
       const dataDir = await mkdtemp(join(tmpdir(), 'tormelin-e2e-'));
-      const app = await buildApp({ dataDir, distDir });
+      const app = await buildApp({ dataDir, distDir, signUps: TEST_SIGN_UPS });
       const baseURL = await app.listen({ host: '127.0.0.1', port: 0 });
       const endpoint = { baseURL };
 
@@ -185,6 +187,14 @@ export const test = base.extend<
   ],
   baseURL: async ({ server }, use) => {
     await use(server.baseURL);
+  },
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy|Permissions-Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await use(page);
+    expect(refused, 'the Content-Security-Policy or the Permissions-Policy').toEqual([]);
   },
   signInAsAdmin: async ({ server }, use) => {
     let admin: Credentials | undefined;

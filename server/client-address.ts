@@ -1,0 +1,23 @@
+import { isIPv4, isIPv6 } from 'node:net';
+
+/**
+ * The client an address stands for, as the per-address limits count it: an IPv4
+ * address itself (an IPv4-mapped IPv6 address too), an IPv6 address by its /64
+ * prefix, since one subscriber is given a whole /64 and may use any address in it.
+ */
+export function clientOf(address: string): string {
+  const bare = address.split('%')[0].toLowerCase();
+  if (isIPv4(bare)) return bare;
+  if (!isIPv6(bare)) return bare;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(bare);
+  if (mapped) return mapped[1];
+  const [head, tail] = bare.includes('::') ? bare.split('::') : [bare, undefined];
+  const groups = (text: string | undefined): string[] => (text ? text.split(':') : []);
+  const headGroups = groups(head);
+  const tailGroups = groups(tail);
+  // A dotted tail is the last two groups written as IPv4.
+  const tailLength = tailGroups.reduce((length, group) => length + (group.includes('.') ? 2 : 1), 0);
+  const all = tail === undefined ? headGroups : [...headGroups, ...Array<string>(8 - headGroups.length - tailLength).fill('0'), ...tailGroups];
+  const prefix = all.slice(0, 4).map((group) => Number.parseInt(group, 16).toString(16));
+  return `${prefix.join(':')}::/64`;
+}
