@@ -12,6 +12,7 @@ import { accountRoutes } from './routes/accounts.js';
 import { appRoutes } from './routes/app-static.js';
 import { documentRoutes } from './routes/documents.js';
 import { fileApiRoutes, fileDownloadRoutes } from './routes/files.js';
+import { crawlerRoutes, listingPageRoutes } from './routes/listing-page.js';
 import { uploadRoutes } from './routes/uploads.js';
 import { openStores } from './stores/index.js';
 
@@ -26,6 +27,8 @@ export interface AppOptions {
   maxUploadBytes?: number;
   /** Fastify's log: off, every request (true), or only from a level up. */
   logger?: boolean | { level: 'info' | 'warn' | 'error' };
+  /** The site's origin as the public reaches it, for absolute links; else each request's own. */
+  publicUrl?: string;
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
@@ -92,6 +95,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(fileApiRoutes, { prefix: '/api' });
     await app.register(uploadRoutes, { prefix: '/api', dataDir, maxUploadBytes: opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES });
     await app.register(fileDownloadRoutes);
+    await app.register(crawlerRoutes, { publicUrl: opts.publicUrl });
+    if (opts.distDir) await app.register(listingPageRoutes, { distDir: opts.distDir, publicUrl: opts.publicUrl });
     if (opts.distDir) await app.register(appRoutes, { distDir: opts.distDir });
 
     await app.ready();

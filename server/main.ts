@@ -23,6 +23,7 @@ export async function serve(settings: Settings, distDir = join(root, 'dist')): P
     trustProxy: settings.trustProxy,
     secureCookies: settings.secureCookies,
     maxUploadBytes: settings.maxUploadBytes,
+    publicUrl: settings.publicUrl,
     // Warnings and failures only: the lines below say what a person starting it needs.
     logger: { level: 'warn' },
   });

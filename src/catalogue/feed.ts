@@ -1,4 +1,5 @@
-import { priceValue, type Cavalo } from '../records';
+import type { Cavalo } from '../records';
+import { isPublicListing } from './publicPage';
 import { sortByKey } from './sortByKey';
 
 /**
@@ -6,6 +7,6 @@ import { sortByKey } from './sortByKey';
  * switched off, newest first, in a list of the feed's own.
  */
 export function feedListings(anuncios: readonly Cavalo[]): Cavalo[] {
-  const priced = anuncios.filter((c) => priceValue(c.preco) > 0 && c.desativado !== true);
+  const priced = anuncios.filter(isPublicListing);
   return sortByKey(priced, 'created');
 }
