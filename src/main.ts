@@ -1,28 +1,31 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import { Quasar } from 'quasar';
+import { Notify, Quasar } from 'quasar';
 import quasarLang from 'quasar/lang/pt-BR';
 import '@quasar/extras/roboto-font/roboto-font.css';
 import '@quasar/extras/material-icons/material-icons.css';
 import 'quasar/dist/quasar.css';
 import './app/app.css';
 
-import { initializeBackend, backendSettings } from './backend';
+import { initializeBackend, backendSettings, listenForSavedCopies } from './backend';
 import { AuthService } from './services/authService';
 import { useAppState } from './app/appState';
 import { createAppRouter } from './app/router';
 import { splashScreen } from './app/splash';
+import { installServiceWorker } from './app/appUpdate';
 import App from './App.vue';
 
 async function start(): Promise<void> {
   // 1. The backend application and its handles come before any screen,
   //    repository or account service.
   initializeBackend(backendSettings());
+  listenForSavedCopies();
 
   const app = createApp(App);
   const pinia = createPinia();
   app.use(pinia);
   app.use(Quasar, {
+    plugins: { Notify },
     lang: quasarLang,
     config: {
       brand: {
@@ -55,6 +58,7 @@ async function start(): Promise<void> {
   // 3. The screens.
   app.mount('#q-app');
   void splashScreen.hide();
+  installServiceWorker();
 }
 
 void start();
