@@ -126,3 +126,27 @@ test('sessions, contacts, uploads and what the back office reads are never kept 
   await expect(page.locator('.q-table')).toBeVisible();
   await expect(page.getByText('Mangalarga')).toHaveCount(0);
 });
+
+test('a new version waits for the person, then takes over the page with a reload', async ({ page }) => {
+  await page.goto('/');
+  await controlledByServiceWorker(page);
+  await page.reload();
+  await expect(page.locator('#q-app > *').first()).toBeVisible();
+
+  // The next deployment's worker, as the browser finds it: installed beside the running one.
+  await page.evaluate(() => Object.assign(window, { sameDocument: true }));
+  await page.evaluate(async () => void (await navigator.serviceWorker.register('/sw.js?proxima-versao')));
+  const offer = page.getByText('Há uma nova versão do aplicativo.');
+  await expect(offer).toBeVisible();
+  // Until it is accepted, the running version keeps the page.
+  const waiting = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.scriptURL ?? null);
+  expect(await waiting()).toMatch(/proxima-versao/);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).not.toMatch(/proxima-versao/);
+
+  await page.getByRole('button', { name: 'Atualizar' }).click();
+  await page.waitForFunction(() => !('sameDocument' in window));
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.scriptURL.includes('proxima-versao'));
+  expect(await waiting()).toBeNull();
+  await expect(page.locator('#q-app > *').first()).toBeVisible();
+  await expect(offer).toHaveCount(0);
+});
