@@ -8,6 +8,8 @@ const HOUR_MS = 60 * 60 * 1000;
  * new version is offered, and takes over (with a reload) only once accepted.
  */
 export function installServiceWorker(): void {
+  // The dev server has no worker: a cached app would hide every edit.
+  if (!import.meta.env.PROD) return;
   const update = registerSW({
     onNeedRefresh() {
       Notify.create({

@@ -18,6 +18,29 @@ const DAY_SECONDS = 24 * 60 * 60;
 // until the page asks it to take over (the person accepted it), so that a page
 // never runs a mix of old and new chunks.
 precacheAndRoute(self.__WB_MANIFEST);
+
+/** The browser's own routing, where it has one (Chromium): these requests never reach the worker. */
+interface StaticRoute {
+  condition: { requestMethod: string } | { urlPattern: URLPattern };
+  source: 'network';
+}
+type InstallEventWithRoutes = ExtendableEvent & { addRoutes?: (routes: StaticRoute[]) => Promise<void> };
+
+// Writes, sessions, contacts and uploads go straight to the network. A write
+// sent as the page closes (the editor's save) must outlive the page, which a
+// request handed to the worker does not.
+self.addEventListener('install', (event: InstallEventWithRoutes) => {
+  if (!event.addRoutes) return;
+  const network = (pathname: string): StaticRoute => ({ condition: { urlPattern: new URLPattern({ pathname }) }, source: 'network' });
+  event.waitUntil(
+    event.addRoutes([
+      ...['POST', 'PUT', 'PATCH', 'DELETE'].map((requestMethod): StaticRoute => ({ condition: { requestMethod }, source: 'network' })),
+      network('/api/session'),
+      network('/api/documents/contatos{/*}?'),
+      network('/api/uploads{/*}?'),
+    ]),
+  );
+});
 cleanupOutdatedCaches();
 self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
