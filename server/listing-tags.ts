@@ -47,6 +47,17 @@ export function jsonForScript(value: unknown): string {
   return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (char) => '\\u' + char.charCodeAt(0).toString(16).padStart(4, '0'));
 }
 
+// Previews show two or three lines; search engines about 160 characters.
+const DESCRIPTION_MAX = 300;
+
+/** The text cut at a word's end to at most `max` characters, "…" included. */
+function clipped(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max - 1);
+  const lastBlank = cut.lastIndexOf(' ');
+  return (lastBlank > max / 2 ? cut.slice(0, lastBlank) : cut).trimEnd() + '…';
+}
+
 const meta = (property: string, content: string): string => `<meta property="${property}" content="${escapeHtml(content)}">`;
 const metaName = (name: string, content: string): string => `<meta name="${name}" content="${escapeHtml(content)}">`;
 
@@ -59,7 +70,7 @@ export function listingPageUrl(origin: string, id: string): string {
 export function listingHead(cavalo: Cavalo, origin: string): string {
   const url = listingPageUrl(origin, cavalo.id);
   const headline = listingHeadline(cavalo);
-  const summary = listingSummary(cavalo);
+  const summary = clipped(listingSummary(cavalo), DESCRIPTION_MAX);
   const image = previewImageUrl(origin, shownValue(cavalo.coverImage));
   const price = priceValue(cavalo.preco);
 

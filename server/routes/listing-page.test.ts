@@ -137,6 +137,14 @@ describe('the page of a public listing', () => {
     expect(metas(html, 'og:image')[0]).toMatch(/\/files\/cavalos\/a3\/a%22b%3Cc%3E\.jpg$/);
   });
 
+  test('cuts a long description at a word, for the previews', async () => {
+    const adestramentoDescricao = 'muito '.repeat(80);
+    await server.app.stores.documents.put('cavalos', 'a4', { ...LISTING, modalidadeAdestramento: true, adestramentoDescricao });
+    const [description] = metas((await page('/anuncio/a4')).text, 'og:description');
+    expect(description.length).toBeLessThanOrEqual(300);
+    expect(description).toMatch(/^R\$ 150\.000,00 · 1\.65m · Registrado · Saltando 1\.20m · Adestramento muito (muito )*muito…$/);
+  });
+
   test.each([
     ['switched off', 'off', { ...LISTING, desativado: true }],
     ['without a price', 'free', { ...LISTING, preco: '' }],
