@@ -18,6 +18,11 @@ const DAY_SECONDS = 24 * 60 * 60;
 // until the page asks it to take over (the person accepted it), so that a page
 // never runs a mix of old and new chunks.
 precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+});
+clientsClaim();
 
 /** The browser's own routing, where it has one (Chromium): these requests never reach the worker. */
 interface StaticRoute {
@@ -32,20 +37,15 @@ type InstallEventWithRoutes = ExtendableEvent & { addRoutes?: (routes: StaticRou
 self.addEventListener('install', (event: InstallEventWithRoutes) => {
   if (!event.addRoutes) return;
   const network = (pathname: string): StaticRoute => ({ condition: { urlPattern: new URLPattern({ pathname }) }, source: 'network' });
-  event.waitUntil(
-    event.addRoutes([
-      ...['POST', 'PUT', 'PATCH', 'DELETE'].map((requestMethod): StaticRoute => ({ condition: { requestMethod }, source: 'network' })),
-      network('/api/session'),
-      network('/api/documents/contatos{/*}?'),
-      network('/api/uploads{/*}?'),
-    ]),
-  );
+  const routes = [
+    ...['POST', 'PUT', 'PATCH', 'DELETE'].map((requestMethod): StaticRoute => ({ condition: { requestMethod }, source: 'network' })),
+    network('/api/session'),
+    network('/api/documents/contatos{/*}?'),
+    network('/api/uploads{/*}?'),
+  ];
+  // Routes a browser refuses leave those requests to the handlers below, which pass them on untouched.
+  event.waitUntil(event.addRoutes(routes).catch(() => undefined));
 });
-cleanupOutdatedCaches();
-self.addEventListener('message', (event) => {
-  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
-});
-clientsClaim();
 
 // Every in-app address is the app's page; the server's own files are not.
 registerRoute(
