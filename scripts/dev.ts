@@ -14,6 +14,7 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     secureCookies: settings.secureCookies,
     maxUploadBytes: settings.maxUploadBytes,
+    publicUrl: settings.publicUrl,
     logger: true,
   });
   await backend.listen({ host: '127.0.0.1', port: BACKEND_PORT });

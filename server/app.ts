@@ -16,6 +16,7 @@ import type { Rate } from './routes/accounts.js';
 import { appRoutes } from './routes/app-static.js';
 import { documentRoutes } from './routes/documents.js';
 import { fileApiRoutes, fileDownloadRoutes } from './routes/files.js';
+import { crawlerRoutes, listingPageRoutes } from './routes/listing-page.js';
 import { uploadRoutes } from './routes/uploads.js';
 import type { S3Settings } from './settings.js';
 import { openStores } from './stores/index.js';
@@ -43,6 +44,8 @@ export interface AppOptions {
   attempts?: AttemptStore;
   /** Sign-ups allowed per client address. */
   signUps?: Rate;
+  /** The site's origin as the public reaches it, for absolute links; else each request's own. */
+  publicUrl?: string;
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
@@ -118,6 +121,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(fileApiRoutes, { prefix: '/api' });
     await app.register(uploadRoutes, { prefix: '/api', maxUploadBytes: opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES });
     await app.register(fileDownloadRoutes);
+    await app.register(crawlerRoutes, { publicUrl: opts.publicUrl });
+    if (opts.distDir) await app.register(listingPageRoutes, { distDir: opts.distDir, publicUrl: opts.publicUrl });
     if (opts.distDir) await app.register(appRoutes, { distDir: opts.distDir });
 
     await app.ready();

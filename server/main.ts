@@ -25,6 +25,7 @@ export async function serve(settings: Settings, distDir = join(root, 'dist')): P
     maxUploadBytes: settings.maxUploadBytes,
     databaseUrl: settings.databaseUrl,
     s3: settings.s3,
+    publicUrl: settings.publicUrl,
     // Warnings and failures only: the lines below say what a person starting it needs.
     logger: { level: 'warn' },
   });

@@ -11,6 +11,7 @@ describe('settings', () => {
       trustProxy: false,
       secureCookies: false,
       maxUploadBytes: 2 * 1024 ** 3,
+      publicUrl: undefined,
     });
   });
 
@@ -26,6 +27,8 @@ describe('settings', () => {
     [{ TORMELIN_TRUST_PROXY: '10.0.0.0/8' }, { trustProxy: '10.0.0.0/8' }],
     [{ TORMELIN_SECURE_COOKIES: '1' }, { secureCookies: true }],
     [{ TORMELIN_MAX_UPLOAD_BYTES: '1048576' }, { maxUploadBytes: 1048576 }],
+    [{ TORMELIN_PUBLIC_URL: 'https://tormelin.com.br/' }, { publicUrl: 'https://tormelin.com.br' }],
+    [{ TORMELIN_PUBLIC_URL: 'HTTP://Loja.Example:8080' }, { publicUrl: 'http://loja.example:8080' }],
   ])('%j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -39,6 +42,9 @@ describe('settings', () => {
     [{ TORMELIN_SECURE_COOKIES: 'sim' }, 'TORMELIN_SECURE_COOKIES'],
     [{ TORMELIN_MAX_UPLOAD_BYTES: '-1' }, 'TORMELIN_MAX_UPLOAD_BYTES'],
     [{ TORMELIN_MAX_UPLOAD_BYTES: '1.5' }, 'TORMELIN_MAX_UPLOAD_BYTES'],
+    [{ TORMELIN_PUBLIC_URL: 'tormelin.com.br' }, 'TORMELIN_PUBLIC_URL'],
+    [{ TORMELIN_PUBLIC_URL: 'ftp://tormelin.com.br' }, 'TORMELIN_PUBLIC_URL'],
+    [{ TORMELIN_PUBLIC_URL: 'https://tormelin.com.br/loja' }, 'TORMELIN_PUBLIC_URL'],
   ])('%j stops with one clear line naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrowError(SettingsError);
     expect(() => readSettings(env)).toThrowError(new RegExp(`^Configuração inválida: ${name}=.*; esperado .*\\.$`));

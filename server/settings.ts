@@ -17,9 +17,24 @@ export interface Settings {
   databaseUrl?: string;
   /** The S3-compatible storage of the media; absent: the local disk. */
   s3?: S3Settings;
+  /** The address the public reaches the site at (links in previews and the sitemap); else each request's own. */
+  publicUrl: string | undefined;
 }
 
 const GIB = 1024 ** 3;
+
+/** "https://tormelin.com.br/" gives "https://tormelin.com.br"; an address with a path, query or fragment gives nothing. */
+function siteOrigin(value: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') return undefined;
+  return url.origin;
+}
 
 const flag = z.enum(['', '0', '1', 'true', 'false']).transform((value) => value === '1' || value === 'true');
 
@@ -43,6 +58,11 @@ const schema = z.object({
     }),
   TORMELIN_SECURE_COOKIES: flag.default(false),
   TORMELIN_MAX_UPLOAD_BYTES: z.coerce.number().int().positive().default(2 * GIB),
+  TORMELIN_PUBLIC_URL: z
+    .string()
+    .default('')
+    .refine((value) => value === '' || siteOrigin(value) !== undefined)
+    .transform((value) => (value === '' ? undefined : siteOrigin(value))),
 });
 
 const EXPECTED: Readonly<Record<string, string>> = {
@@ -52,6 +72,7 @@ const EXPECTED: Readonly<Record<string, string>> = {
   TORMELIN_TRUST_PROXY: '1, 0, um número de proxies ou uma lista de endereços',
   TORMELIN_SECURE_COOKIES: '1 ou 0',
   TORMELIN_MAX_UPLOAD_BYTES: 'um número inteiro de bytes maior que zero',
+  TORMELIN_PUBLIC_URL: 'um endereço http:// ou https:// sem caminho, como https://tormelin.com.br',
 };
 
 export class SettingsError extends Error {}
@@ -75,6 +96,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     secureCookies: value.TORMELIN_SECURE_COOKIES,
     maxUploadBytes: value.TORMELIN_MAX_UPLOAD_BYTES,
     ...readEngineSettings(env),
+    publicUrl: value.TORMELIN_PUBLIC_URL,
   };
 }
 

@@ -7,17 +7,19 @@ import '@quasar/extras/material-icons/material-icons.css';
 import 'quasar/dist/quasar.css';
 import './app/app.css';
 
-import { initializeBackend, backendSettings } from './backend';
+import { initializeBackend, backendSettings, listenForSavedCopies } from './backend';
 import { AuthService } from './services/authService';
 import { useAppState } from './app/appState';
 import { createAppRouter } from './app/router';
 import { splashScreen } from './app/splash';
+import { installServiceWorker } from './app/appUpdate';
 import App from './App.vue';
 
 async function start(): Promise<void> {
   // 1. The backend application and its handles come before any screen,
   //    repository or account service.
   initializeBackend(backendSettings());
+  listenForSavedCopies();
 
   const app = createApp(App);
   const pinia = createPinia();
@@ -56,6 +58,7 @@ async function start(): Promise<void> {
   // 3. The screens.
   app.mount('#q-app');
   void splashScreen.hide();
+  installServiceWorker();
 }
 
 void start();

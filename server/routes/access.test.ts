@@ -18,7 +18,7 @@ beforeAll(async () => {
   await writeFile(join(distDir, 'index.html'), '<!doctype html><title>Tormelin</title>');
   await writeFile(join(distDir, 'assets', 'app-1234.js'), 'console.log(1)');
   server = await startServer({ distDir });
-  await server.app.stores.documents.put('cavalos', 'a1', { nome: 'Zorro' });
+  await server.app.stores.documents.put('cavalos', 'a1', { nome: 'Zorro', preco: '150.000' });
   await server.app.stores.documents.put('contatos', 'c1', { nome: 'Ana', telefone: '(11) 9 8765 4321' });
 });
 afterAll(async () => {
@@ -104,6 +104,12 @@ const ROWS: Row[] = [
     expected: adminOnly(204),
   },
   { route: 'DELETE /api/uploads/:id', method: 'DELETE', path: newUpload, headers: { ...TUS }, expected: adminOnly(204) },
+  { route: 'GET /anuncio/:id', method: 'GET', path: '/anuncio/a1', expected: all(200) },
+  { route: 'HEAD /anuncio/:id', method: 'HEAD', path: '/anuncio/a1', expected: all(200) },
+  { route: 'GET /sitemap.xml', method: 'GET', path: '/sitemap.xml', expected: all(200) },
+  { route: 'HEAD /sitemap.xml', method: 'HEAD', path: '/sitemap.xml', expected: all(200) },
+  { route: 'GET /robots.txt', method: 'GET', path: '/robots.txt', expected: all(200) },
+  { route: 'HEAD /robots.txt', method: 'HEAD', path: '/robots.txt', expected: all(200) },
   { route: 'GET /', method: 'GET', path: '/', expected: all(200) },
   { route: 'HEAD /', method: 'HEAD', path: '/', expected: all(200) },
   { route: 'GET /*', method: 'GET', path: '/cavalos/details/a1', expected: all(200) },

@@ -38,6 +38,8 @@ export const routes: RouteRecordRaw[] = [
       { path: 'details/:id?', name: 'cavaloDetails', component: () => import('../catalogue/cavaloDetailsView.vue') },
     ],
   },
+  // A listing's own page, open to everyone: the address that is shared.
+  { path: '/anuncio/:id', name: 'anuncio', component: () => import('../catalogue/anuncioView.vue') },
   { path: '/:catchAll(.*)*', component: () => import('./ErrorNotFound.vue') },
 ];
 

@@ -57,7 +57,7 @@ export class Database {
   }
 }
 
-function collectionPath(collection: string): string {
+export function collectionPath(collection: string): string {
   return `/api/documents/${encodeURIComponent(collection)}`;
 }
 

@@ -1,5 +1,8 @@
-// How the feed and the details write a listing's values.
-import { isEmptyValue, numericValue, shownValue, type Cavalo, type FieldValue } from '../records';
+// How the feed and the details write a listing's values. The server writes the
+// same texts into a listing's public page, so these imports name their files as
+// Node resolves them.
+import { isEmptyValue, numericValue, shownValue, type FieldValue } from '../records/fieldValue.js';
+import type { Cavalo } from '../records/cavalo.js';
 
 const EXPONENT_FORM = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/;
 
@@ -41,6 +44,11 @@ export function detailsAgeText(idade: FieldValue): string {
 export function cardHeightText(cernelha: FieldValue): string {
   const cm = numericValue(cernelha);
   return Number.isNaN(cm) ? shownValue(cernelha) : decimalText(cm / 100) + 'm';
+}
+
+/** The amount in the card's price heading, as stored: the down payment when there is one, else the price. */
+export function cardPriceAmount(c: Cavalo): string {
+  return shownValue(isEmptyValue(c.precoEntrada) ? c.preco : c.precoEntrada);
 }
 
 export function genderText(genero: FieldValue): string {

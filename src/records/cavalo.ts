@@ -1,4 +1,4 @@
-import type { FieldValue } from './fieldValue';
+import type { FieldValue } from './fieldValue.js';
 
 /**
  * One horse for sale. The field types are the kinds that this app writes

@@ -1,4 +1,4 @@
-import { getDb, getStorage, type Database, type DocumentData, type StoredDocument } from '../backend';
+import { collectionPath, getDb, getStorage, watchSavedCopies, type Database, type DocumentData, type StoredDocument } from '../backend';
 import { isEmptyValue, plainCopy, textValue, type Cavalo, type MediaItem } from '../records';
 import { useAppState } from '../app/appState';
 
@@ -49,6 +49,17 @@ export class CavaloService {
     const docs = await this.db.list(this.collName);
     this.fullList = docs.map(cavaloFrom);
     return this.fullList;
+  }
+
+  /**
+   * Calls `onSavedCopy` whenever a list of the listings comes from the copy that
+   * the installed app saved for use without a connection; gives the way to stop.
+   */
+  watchOfflineList(onSavedCopy: () => void): () => void {
+    const path = collectionPath(this.collName);
+    return watchSavedCopies((answered) => {
+      if (answered === path) onSavedCopy();
+    });
   }
 
   /** The distinct values of a field with their counts, over the list this object last read. */

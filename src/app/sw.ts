@@ -1,0 +1,135 @@
+/// <reference lib="webworker" />
+// The installed app's service worker. It keeps the app itself (every file of the
+// build), the last list of listings and the pictures recently seen, so that the
+// catalogue opens without a connection. Sessions, contacts, uploads and every
+// write go to the network untouched, and nothing read by an admin screen is kept.
+import { clientsClaim, type RouteMatchCallback, type WorkboxPlugin } from 'workbox-core';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
+import { ExpirationPlugin } from 'workbox-expiration';
+import { SAVED_COPY_MESSAGE, type SavedCopyMessage } from '../backend/savedCopies';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
+
+const DAY_SECONDS = 24 * 60 * 60;
+
+// The build's files, under the hashes of this version. A new version waits
+// until the page asks it to take over (the person accepted it), so that a page
+// never runs a mix of old and new chunks.
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+});
+clientsClaim();
+
+/** The browser's own routing, where it has one (Chromium): these requests never reach the worker. */
+interface StaticRoute {
+  condition: { requestMethod: string } | { urlPattern: URLPattern };
+  source: 'network';
+}
+type InstallEventWithRoutes = ExtendableEvent & { addRoutes?: (routes: StaticRoute[]) => Promise<void> };
+
+// Writes, sessions, contacts and uploads go straight to the network. A write
+// sent as the page closes (the editor's save) must outlive the page, which a
+// request handed to the worker does not.
+self.addEventListener('install', (event: InstallEventWithRoutes) => {
+  if (!event.addRoutes) return;
+  const network = (pathname: string): StaticRoute => ({ condition: { urlPattern: new URLPattern({ pathname }) }, source: 'network' });
+  const routes = [
+    ...['POST', 'PUT', 'PATCH', 'DELETE'].map((requestMethod): StaticRoute => ({ condition: { requestMethod }, source: 'network' })),
+    network('/api/session'),
+    network('/api/documents/contatos{/*}?'),
+    network('/api/uploads{/*}?'),
+  ];
+  // Routes a browser refuses leave those requests to the handlers below, which pass them on untouched.
+  event.waitUntil(event.addRoutes(routes).catch(() => undefined));
+});
+
+// Every in-app address is the app's page; the server's own files are not.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+    denylist: [/^\/api\//, /^\/files\//, /^\/sitemap\.xml$/, /^\/robots\.txt$/],
+  }),
+);
+
+const ADMIN_PAGES = /^\/(cavalos|contatos)(\/|$)/;
+
+/**
+ * Whether the request comes from a screen of the back office. The referrer is
+ * the page's address at the time of the request, in-app navigations included;
+ * a client's own address stays the one it was loaded at, and serves only when
+ * a referrer policy left the referrer out.
+ */
+async function fromAdminPage(request: Request, event: ExtendableEvent | undefined): Promise<boolean> {
+  let page = request.referrer;
+  if (page === '' || page === 'about:client') {
+    const clientId = event instanceof FetchEvent ? event.clientId : '';
+    page = (clientId ? await self.clients.get(clientId) : undefined)?.url ?? '';
+  }
+  return page.startsWith(self.location.origin + '/') && ADMIN_PAGES.test(new URL(page).pathname);
+}
+
+/** Kept: whole successful replies to the public screens. */
+const publicRepliesOnly: WorkboxPlugin = {
+  cacheWillUpdate: async ({ request, response, event }) =>
+    response.status === 200 && !(await fromAdminPage(request, event)) ? response : null,
+};
+
+// The back office works on the data as stored now, never on a saved copy: an
+// editor that opened on an old copy would write it back over a newer one.
+const noSavedCopyForAdmin: WorkboxPlugin = {
+  cachedResponseWillBeUsed: async ({ request, cachedResponse, event }) => ((await fromAdminPage(request, event)) ? null : cachedResponse),
+};
+
+/** Tells the page when its request was answered from the saved copy. */
+const reportSavedCopy: WorkboxPlugin = {
+  cachedResponseWillBeUsed: async ({ cachedResponse, request, event }) => {
+    const clientId = event instanceof FetchEvent ? event.clientId : '';
+    const client = cachedResponse && clientId ? await self.clients.get(clientId) : undefined;
+    const message: SavedCopyMessage = { type: SAVED_COPY_MESSAGE, path: new URL(request.url).pathname };
+    client?.postMessage(message);
+    return cachedResponse;
+  },
+};
+
+const sameOrigin = (url: URL): boolean => url.origin === self.location.origin;
+
+// The list of listings: always asked afresh, the saved copy only when the network fails.
+const listingList: RouteMatchCallback = ({ url }) => sameOrigin(url) && url.pathname === '/api/documents/cavalos' && url.search === '';
+registerRoute(
+  listingList,
+  new NetworkFirst({
+    cacheName: 'tormelin-anuncios',
+    plugins: [publicRepliesOnly, noSavedCopyForAdmin, reportSavedCopy, new ExpirationPlugin({ maxEntries: 1 })],
+  }),
+);
+
+// One listing and the names of its photos, for the details of the listings recently opened.
+const listingDetails: RouteMatchCallback = ({ url }) =>
+  sameOrigin(url) &&
+  (/^\/api\/documents\/cavalos\/[^/]+$/.test(url.pathname) ||
+    (url.pathname === '/api/files' && /^cavalos\/[^/]+$/.test(url.searchParams.get('folder') ?? '')));
+registerRoute(
+  listingDetails,
+  new NetworkFirst({
+    cacheName: 'tormelin-detalhes',
+    plugins: [
+      publicRepliesOnly,
+      noSavedCopyForAdmin,
+      new ExpirationPlugin({ maxEntries: 60, maxAgeSeconds: 7 * DAY_SECONDS, purgeOnQuotaError: true }),
+    ],
+  }),
+);
+
+// The pictures of cards and details: shown from the cache at once, then refreshed.
+const listingPicture: RouteMatchCallback = ({ url, request }) =>
+  sameOrigin(url) && url.pathname.startsWith('/files/cavalos/') && request.destination === 'image';
+registerRoute(
+  listingPicture,
+  new StaleWhileRevalidate({
+    cacheName: 'tormelin-fotos',
+    plugins: [publicRepliesOnly, new ExpirationPlugin({ maxEntries: 120, maxAgeSeconds: 14 * DAY_SECONDS, purgeOnQuotaError: true })],
+  }),
+);
