@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { runFilterBench } from './filter';
 
-runFilterBench();
+await runFilterBench();
 
 // The documents benchmark lives beside this one when the server has one.
 const documents = new URL('./documents.ts', import.meta.url);
