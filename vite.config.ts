@@ -1,16 +1,33 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
+import { backendBaseUrl } from './src/backend/settings';
 
-export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls } }), quasar()],
-  resolve: {
-    alias: { src: fileURLToPath(new URL('./src', import.meta.url)) },
-  },
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    chunkSizeWarningLimit: 1200,
-  },
+/**
+ * The page asks for the listings as soon as it is parsed, before the app's code
+ * has arrived; the catalogue's first list of the collection is the same request
+ * (same address, same credentials mode) and takes the preloaded reply.
+ */
+function preloadListings(authDomain: string): Plugin {
+  const href = `${backendBaseUrl({ authDomain } as Parameters<typeof backendBaseUrl>[0])}/api/documents/cavalos`;
+  return {
+    name: 'tormelin-preload-listings',
+    transformIndexHtml: () => [{ tag: 'link', attrs: { rel: 'preload', href, as: 'fetch', crossorigin: true }, injectTo: 'head' }],
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd());
+  return {
+    plugins: [vue({ template: { transformAssetUrls } }), quasar(), preloadListings(env.VITE_BACKEND_AUTH_DOMAIN ?? '')],
+    resolve: {
+      alias: { src: fileURLToPath(new URL('./src', import.meta.url)) },
+    },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 1200,
+    },
+  };
 });

@@ -38,17 +38,17 @@ async function start(): Promise<void> {
     },
   });
 
-  // An administrator who reloads a page stays signed in: the session is asked
-  // for before the first navigation, so that the guard sees it.
+  // An administrator who reloads a page stays signed in. The session is asked
+  // for alongside the first screen's own reads; the guard waits for the answer
+  // before an address that requires a role.
   const appState = useAppState();
-  try {
-    appState.setUser(await new AuthService().currentUser());
-  } catch (err) {
-    console.log('error', err);
-  }
+  const sessionKnown = new AuthService().currentUser().then(
+    (user) => appState.setUser(user),
+    (err: unknown) => console.log('error', err),
+  );
 
   // 2. The navigator with the access guard.
-  const router = createAppRouter();
+  const router = createAppRouter(sessionKnown);
   app.use(router);
   await router.isReady();
 

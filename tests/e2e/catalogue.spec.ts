@@ -98,7 +98,7 @@ test('a breed chosen in the filter bar narrows the feed; "limpar seleção " emp
   await expect(page.getByRole('button', { name: 'Raça' })).toBeVisible();
 });
 
-test('favourites mode keeps the filter bar\'s choice; the collection is read once by each loader', async ({ page, server }) => {
+test('favourites mode keeps the filter bar\'s choice; the collection is read once, at creation only', async ({ page, server }) => {
   await server.api.post('cavalos', { raca: 'Crioulo', preco: '40.000', created: '1700000000001' });
   await server.api.post('cavalos', { raca: 'Lusitano', preco: '80.000', created: '1700000000002' });
   let reads = 0;
@@ -121,8 +121,34 @@ test('favourites mode keeps the filter bar\'s choice; the collection is read onc
   await page.getByRole('button', { name: 'sair dos favoritos' }).click();
   await expect(cards(page).locator('.text-subtitle1')).toHaveText(['Crioulo']);
   await expect(page.getByRole('button', { name: 'Crioulo', exact: true })).toBeVisible();
-  // The feed and the three buttons that count values, each once, at creation only.
-  expect(reads).toBe(4);
+  // The feed and the three buttons that count values share one read, at creation only.
+  expect(reads).toBe(1);
+});
+
+test('opening the catalogue reads the collection once and asks a visitor for no session; the three counting buttons still count', async ({ page, server }) => {
+  await server.api.post('cavalos', { raca: 'Crioulo', localizacaoUF: 'RS', cor: 'Tordilho', preco: '40.000', created: '1700000000001' });
+  await server.api.post('cavalos', { raca: 'Crioulo', localizacaoUF: 'SP', cor: 'Baio', preco: '45.000', created: '1700000000002' });
+  await server.api.post('cavalos', { raca: 'Lusitano', localizacaoUF: 'SP', cor: 'Tordilho', preco: '0', created: '1700000000003' });
+  const reads: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) reads.push(`${request.method()} ${new URL(request.url()).pathname}`);
+  });
+  await page.goto('/');
+  await expect(cards(page)).toHaveCount(2);
+
+  // Each button counts every listing of the collection, the one without a price too.
+  await page.getByRole('button', { name: 'Raça' }).click();
+  await expect(page.getByRole('checkbox')).toHaveText(['Crioulo ( 2 )', 'Lusitano ( 1 )']);
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Filtrar' }).click();
+  const drawer = page.locator('.q-drawer--right');
+  await drawer.getByRole('button', { name: 'Estado' }).click();
+  await expect(page.getByRole('checkbox')).toHaveText(['RS ( 1 )', 'SP ( 2 )']);
+  await page.keyboard.press('Escape');
+  await drawer.getByRole('button', { name: 'Cor' }).click();
+  await expect(page.getByRole('checkbox')).toHaveText(['Baio ( 1 )', 'Tordilho ( 2 )']);
+  await page.keyboard.press('Escape');
+  expect(reads).toEqual(['GET /api/documents/cavalos']);
 });
 
 test('a long feed draws its cards in batches as the page nears their end', async ({ page, server }) => {
