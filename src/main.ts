@@ -3,7 +3,8 @@ import { createPinia } from 'pinia';
 import { Quasar } from 'quasar';
 import quasarLang from 'quasar/lang/pt-BR';
 import '@quasar/extras/roboto-font/roboto-font.css';
-import '@quasar/extras/material-icons/material-icons.css';
+// Icons are SVG drawn inline, Quasar's own ones included: no icon font to download.
+import iconSet from 'quasar/icon-set/svg-material-icons';
 import 'quasar/dist/quasar.css';
 import './app/app.css';
 
@@ -24,6 +25,7 @@ async function start(): Promise<void> {
   app.use(pinia);
   app.use(Quasar, {
     lang: quasarLang,
+    iconSet,
     config: {
       brand: {
         primary: '#b07a2a',

@@ -2,12 +2,16 @@
 // filter bar, the drawer's sliders, the favourites; and the administrator's
 // add button.
 import type { Locator, Page } from '@playwright/test';
+import { matFemale, matMale } from '@quasar/extras/material-icons';
 import { expect, test } from './fixtures';
 
 const cards = (page: Page) => page.locator('.cavalo-anuncio');
 const card = (page: Page, raca: string) => cards(page).filter({ has: page.getByText(raca, { exact: true }) });
 const textOf = (locator: Locator) => locator.evaluate((e) => e.textContent);
 const favouritesButton = (page: Page) => page.getByRole('button', { name: 'favoritos' });
+/** The outline an SVG icon draws: its last path (the first may be the empty frame). */
+const drawnIcon = (icon: Locator) => icon.locator('path').last().getAttribute('d');
+const outline = (svgIcon: string) => svgIcon.split('|')[0].split('&&').at(-1)!.split('@@')[0];
 
 test.beforeEach(async ({ server }) => {
   // The catalogue shows every listing of the worker's server: start each road on an empty one.
@@ -62,13 +66,15 @@ test('the feed shows the priced listings newest first with the card texts', asyn
     ' Saltando 1.20m ',
     ' Adestramento Nível 2',
   ]);
-  await expect(bh.locator('.cavalo-anuncio__gender')).toHaveText('male');
+  await expect(bh.locator('.cavalo-anuncio__gender')).toHaveClass(/text-primary/);
+  expect(await drawnIcon(bh.locator('.cavalo-anuncio__gender'))).toBe(outline(matMale));
 
   const lusitano = card(page, 'Lusitano');
   expect(await textOf(lusitano.locator('.text-h6'))).toBe(' R$ 20.000 ,00');
   await expect(lusitano.getByText('10x de 6.000')).toBeVisible();
   await expect(lusitano.getByText('Aceita Troca')).toHaveCount(0);
-  await expect(lusitano.locator('.cavalo-anuncio__gender')).toHaveText('female');
+  await expect(lusitano.locator('.cavalo-anuncio__gender')).toHaveClass(/text-pink/);
+  expect(await drawnIcon(lusitano.locator('.cavalo-anuncio__gender'))).toBe(outline(matFemale));
   await expect(lusitano.getByText('1.7m')).toBeVisible();
 
   // The cover pictures load only when they come into view.
