@@ -2,7 +2,6 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { Quasar } from 'quasar';
 import quasarLang from 'quasar/lang/pt-BR';
-import '@quasar/extras/roboto-font/roboto-font.css';
 // Icons are SVG drawn inline, Quasar's own ones included: no icon font to download.
 import iconSet from 'quasar/icon-set/svg-material-icons';
 import 'quasar/dist/quasar.css';
