@@ -3,6 +3,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { backendBaseUrl } from './src/backend/settings';
+import { quasarCssInUse } from './build/quasar-css';
 
 /**
  * The page asks for the listings as soon as it is parsed, before the app's code
@@ -20,7 +21,12 @@ function preloadListings(authDomain: string): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd());
   return {
-    plugins: [vue({ template: { transformAssetUrls } }), quasar(), preloadListings(env.VITE_BACKEND_AUTH_DOMAIN ?? '')],
+    plugins: [
+      vue({ template: { transformAssetUrls } }),
+      quasar(),
+      preloadListings(env.VITE_BACKEND_AUTH_DOMAIN ?? ''),
+      quasarCssInUse(),
+    ],
     resolve: {
       alias: { src: fileURLToPath(new URL('./src', import.meta.url)) },
     },
