@@ -1,7 +1,9 @@
 import { fileURLToPath } from 'node:url';
+import { constants } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { backendBaseUrl } from './src/backend/settings';
 import { quasarCssInUse } from './build/quasar-css';
 
@@ -26,6 +28,16 @@ export default defineConfig(({ mode }) => {
       quasar(),
       preloadListings(env.VITE_BACKEND_AUTH_DOMAIN ?? ''),
       quasarCssInUse(),
+      // Brotli and gzip copies made once, at the best quality, beside each file the
+      // server may compress; it sends them instead of compressing at every request.
+      compression({
+        include: /\.(js|css|html|svg)$/,
+        threshold: 1024,
+        algorithms: [
+          defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+          defineAlgorithm('gzip', { level: 9 }),
+        ],
+      }),
     ],
     resolve: {
       alias: { src: fileURLToPath(new URL('./src', import.meta.url)) },
