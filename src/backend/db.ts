@@ -12,10 +12,11 @@ export interface StoredDocument {
 
 /** A copy of a JSON value that shares nothing with it. */
 function jsonCopy<T>(value: T): T {
-  if (Array.isArray(value)) return value.map(jsonCopy) as T;
   if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(jsonCopy) as T;
   const copy: Record<string, unknown> = {};
-  for (const [key, field] of Object.entries(value)) copy[key] = jsonCopy(field);
+  // A parsed JSON object has only own enumerable fields.
+  for (const key in value) copy[key] = jsonCopy(value[key]);
   return copy as T;
 }
 
