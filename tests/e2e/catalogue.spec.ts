@@ -164,10 +164,17 @@ test('a long feed draws its cards in batches as the page nears their end', async
     ),
   );
   await page.goto('/');
-  await expect(cards(page)).toHaveCount(24);
   await expect(cards(page).first().locator('.text-subtitle1')).toHaveText('Lote 29');
+  // A screen and a half of cards, in batches of six, and no more until the page is scrolled.
+  await expect(cards(page)).toHaveCount(12);
+  await page.waitForTimeout(300);
+  await expect(cards(page)).toHaveCount(12);
   await cards(page).last().scrollIntoViewIfNeeded();
-  await expect(cards(page)).toHaveCount(30);
+  await expect.poll(() => cards(page).count()).toBeGreaterThan(12);
+  await expect(async () => {
+    await cards(page).last().scrollIntoViewIfNeeded();
+    expect(await cards(page).count()).toBe(30);
+  }).toPass();
   await expect(cards(page).last().locator('.text-subtitle1')).toHaveText('Lote 0');
 });
 
