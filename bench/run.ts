@@ -1,13 +1,8 @@
 // npm run bench: every benchmark, one after another. Figures, not tests.
-import { existsSync } from 'node:fs';
+import { run as runDocumentsBench } from './documents';
 import { runFilterBench } from './filter';
+import { run as runPageBench } from './page';
 
-runFilterBench();
-
-// The documents benchmark lives beside this one when the server has one.
-const documents = new URL('./documents.ts', import.meta.url);
-if (existsSync(documents)) {
-  const mod = (await import(documents.href)) as { run?: () => unknown; default?: unknown };
-  const entry = mod.run ?? mod.default;
-  if (typeof entry === 'function') await entry();
-}
+await runFilterBench();
+await runDocumentsBench();
+await runPageBench();
