@@ -1,7 +1,11 @@
 // One catalogue filter run over 10,000 generated listings, with several
-// settings chosen, against a plain single pass over the same array; and the
-// feed's own list (priced listings, newest first) over all of them.
+// settings chosen and with the defaults only, against a plain single pass over
+// the same array (one filter reading one field); the first run over a list just
+// handed over, which reads the listings' fields; and the feed's own list
+// (priced listings, newest first) over all of them.
+// `npx tsx bench/filter.ts` runs this part alone.
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { interleave, report } from './rounds';
 import { newCavalo, type Cavalo } from '../src/records';
 import { CatalogueFilter } from '../src/catalogue/catalogueFilter';
@@ -83,6 +87,7 @@ export async function runFilterBench(): Promise<void> {
     cor: ['Tordilho', 'Castanho', 'Alazão'],
   });
   const defaults = { ...filter.state };
+  const handedOver = new CatalogueFilter(() => []);
 
   let shown = 0;
   const measured = await interleave(
@@ -96,6 +101,11 @@ export async function runFilterBench(): Promise<void> {
         filter.state = defaults;
         filter.applyFilters();
       }),
+      firstRun: perCall(2, () => {
+        handedOver.setAllListings(listings);
+        handedOver.state = { ...settings };
+        handedOver.applyFilters();
+      }),
       plain: perCall(BATCH, () => listings.filter((c) => c.registrado === true).length),
       // Generated newest last, so that the sort has work to do.
       feed: perCall(2, () => feedListings(listings)),
@@ -107,5 +117,13 @@ export async function runFilterBench(): Promise<void> {
   const plain = { baseline: measured.plain, baselineLabel: 'one plain pass', unit: 'ms' };
   report({ label: 'filter run, several settings', candidate: measured.filter, ...plain, goal: { ratio: 3, better: 'lower' } });
   report({ label: 'filter run, defaults only', candidate: measured.defaults, ...plain });
+  report({ label: 'first run over a list just handed over, several settings', candidate: measured.firstRun, ...plain });
   report({ label: 'feed list (priced, newest first)', candidate: measured.feed, ...plain });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  runFilterBench().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
 }

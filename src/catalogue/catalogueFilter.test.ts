@@ -5,8 +5,11 @@ import {
   filterByAnyOf,
   filterByFlag,
   filterByRange,
+  type ChoiceKey,
+  type FilterKey,
   type FilterRange,
   type FilterState,
+  type FlagKey,
   type RangeKey,
 } from './catalogueFilter';
 
@@ -316,6 +319,54 @@ describe('the pipeline', () => {
     expect(filter.shownListings).toEqual([]);
     filter.setAllListings(listings);
     expect(ids(filter.shownListings)).toEqual(['salto-cross', 'salto', 'cross']);
+  });
+});
+
+describe('a run over values of every kind in one list', () => {
+  // Listing i holds values[i] in the field under test; equal values recur.
+  const values: FieldValue[] = ['BH', 'bh', 5, true, false, null, undefined, ['BH'], ['SP', 'MG'], {}, NaN, 0, -0, '05', 1, 'BH'];
+  it.each<[ChoiceKey | FlagKey, string, string[] | true, number[]]>([
+    ['raca', 'raca', ['BH'], [0, 7, 15]],
+    ['raca', 'raca', ['5'], [2]],
+    ['uf', 'localizacaoUF', ['1'], [3, 14]],
+    ['uf', 'localizacaoUF', ['0'], [4, 11, 12]],
+    ['cor', 'cor', ['SP,MG', '05'], [2, 8, 13]],
+    ['cor', 'cor', ['null', 'undefined', '[object Object]', 'NaN'], []],
+    ['professor', 'professor', true, [3]],
+    ['modalidade', 'modalidadeFoo', ['Foo'], [3]],
+  ])('%s (%s) with %j keeps %j', (key, field, setting, expected) => {
+    const filter = engine(values.map((value, i) => listing(String(i), { [field]: value })));
+    if (setting === true) (filter.state as unknown as Record<string, boolean>)[key] = true;
+    filter.onFilterChanged(setting, key);
+    expect(ids(filter.shownListings)).toEqual(expected.map(String));
+  });
+});
+
+describe('a list handed over again', () => {
+  // Each field's first value passes the setting and its second fails it, or the other way round.
+  it.each<[FilterKey, FilterRange | string[] | true, string, FieldValue, FieldValue]>([
+    ['idade', { min: 1, max: 19 }, 'idade', '7', 25],
+    ['preco', { min: 20, max: 480 }, 'preco', 150, '150.000'],
+    ['raca', ['BH'], 'raca', 'BH', ['bh']],
+    ['cor', ['5'], 'cor', '05', 5],
+    ['professor', true, 'professor', true, 'true'],
+    ['modalidade', ['Salto'], 'modalidadeSalto', 1, true],
+  ])('%s: %j reads the new %s of %j, then %j', (key, setting, field, first, second) => {
+    for (const handOver of ['as a new list', 'as the same list, changed in place']) {
+      const filter = engine([listing('x', { [field]: first })]);
+      if (!Array.isArray(setting)) (filter.state as unknown as Record<string, unknown>)[key] = setting;
+      filter.onFilterChanged(setting, key);
+      const passedFirst = filter.shownListings.length === 1;
+      const all = filter.allListings;
+      if (handOver === 'as a new list') filter.setAllListings([listing('x', { [field]: second })]);
+      else {
+        (all[0] as unknown as Record<string, FieldValue>)[field] = second;
+        filter.setAllListings(all);
+      }
+      filter.applyFilters();
+      expect(filter.shownListings.length === 1, handOver).toBe(!passedFirst);
+      expect(filter.state.anyRemoved, handOver).toBe(passedFirst);
+    }
   });
 });
 

@@ -48,10 +48,50 @@ export type FieldReading = (v: FieldValue) => number;
 /** The price range works in thousands of reais. */
 const priceInThousands: FieldReading = (v) => priceValue(v) / 1000;
 
+/** Each range's listing field and how it reads as a number. */
+const RANGE_FIELDS: Readonly<Record<RangeKey, { field: string; reading: FieldReading }>> = {
+  idade: { field: 'idade', reading: numericValue },
+  cernelha: { field: 'cernelha', reading: numericValue },
+  percurso: { field: 'saltoPercurso', reading: numericValue },
+  preco: { field: 'preco', reading: priceInThousands },
+};
+
+type FieldReader = (c: Cavalo) => FieldValue;
+
 /**
- * The reading with each text read once: the runs over one list meet the same
- * texts at every run. What a text reads as never changes, so a change to a
- * listing cannot leave a wrong number behind.
+ * The listing fields that the runs read, each read by a function of its own:
+ * reading a field by a fixed name is several times faster than
+ * `listing[field]` with a name that changes from call to call.
+ */
+const FIELD_READERS = new Map<string, FieldReader>([
+  ['modalidadeSalto', (c) => c.modalidadeSalto],
+  ['modalidadeAdestramento', (c) => c.modalidadeAdestramento],
+  ['modalidadeCross', (c) => c.modalidadeCross],
+  ['modalidadeEcoterapia', (c) => c.modalidadeEcoterapia],
+  ['modalidadeMatriz', (c) => c.modalidadeMatriz],
+  ['modalidadeReproducao', (c) => c.modalidadeReproducao],
+  ['raca', (c) => c.raca],
+  ['paraExperientes', (c) => c.paraExperientes],
+  ['paraAmadores', (c) => c.paraAmadores],
+  ['paraCriancas', (c) => c.paraCriancas],
+  ['professor', (c) => c.professor],
+  ['registrado', (c) => c.registrado],
+  ['idade', (c) => c.idade],
+  ['cernelha', (c) => c.cernelha],
+  ['saltoPercurso', (c) => c.saltoPercurso],
+  ['preco', (c) => c.preco],
+  ['localizacaoUF', (c) => c.localizacaoUF],
+  ['cor', (c) => c.cor],
+]);
+
+/** How a field is read; a modality value may name any field. */
+function fieldReader(field: string): FieldReader {
+  return FIELD_READERS.get(field) ?? ((c) => c[field]);
+}
+
+/**
+ * The reading with each text read once: the listings of one list share few
+ * distinct texts in a range field.
  */
 function readingOnce(read: FieldReading): FieldReading {
   const known = new Map<string, number>();
@@ -66,27 +106,173 @@ function readingOnce(read: FieldReading): FieldReading {
   };
 }
 
-/**
- * What the runs over one list keep, dropped with the list: the range readings,
- * and the listings in a list of their own that is not frozen (the engines
- * filter a frozen list at a third of the speed). Frozen itself, so that a
- * reactive wrapper leaves it alone.
- */
-interface ListRuns {
-  readonly listings: readonly Cavalo[];
-  readonly read: Readonly<Record<RangeKey, FieldReading>>;
+/** A range's bounds as a value is tested against them (`filterByRange`). */
+interface RangeTest {
+  readonly min: number;
+  readonly max: number;
+  readonly emptyPasses: boolean;
 }
 
-function listRuns(list: readonly Cavalo[]): ListRuns {
-  return Object.freeze({
-    listings: list.slice(),
-    read: {
-      idade: readingOnce(numericValue),
-      cernelha: readingOnce(numericValue),
-      percurso: readingOnce(numericValue),
-      preco: readingOnce(priceInThousands),
-    },
+function rangeTest(range: FilterRange, top: number): RangeTest {
+  return { min: range.min, max: range.max >= top ? Infinity : range.max, emptyPasses: range.min === 0 };
+}
+
+/** Whether a value, given its reading and whether it is empty, passes the range. */
+function passesRange(test: RangeTest, n: number, empty: boolean): boolean {
+  return (n >= test.min && n <= test.max) || (test.emptyPasses && empty);
+}
+
+/** Whether a stored value matches at least one chosen value (`texts`: the chosen values as a set). */
+function matchesAnyOf(chosen: readonly string[], texts: ReadonlySet<string>, v: FieldValue): boolean {
+  // A stored text matches only a chosen text equal to it: the common case, at the cost of one look-up.
+  if (typeof v === 'string') return texts.has(v);
+  for (const choice of chosen) if (matchesChoice(choice, v)) return true;
+  return false;
+}
+
+/** A range field of every listing of a list: its reading, and whether it is empty (1). */
+interface RangeColumn {
+  readonly values: Float64Array;
+  readonly empty: Uint8Array;
+}
+
+/**
+ * A choice field of every listing of a list, as the number of its value among
+ * the list's distinct values, so that a choice is tested once per distinct
+ * value. Equal values share a number (texts code unit for code unit); a list
+ * or map value has one of its own.
+ */
+interface ChoiceColumn {
+  readonly codes: Uint32Array;
+  readonly values: readonly FieldValue[];
+}
+
+/**
+ * The fields of one list's listings as the runs read them, each field read on
+ * its first use and kept until the list is replaced. Every run meets the same
+ * listings: a run that read `listing[field]` afresh in each step, with a name
+ * that changes from step to step, and built a list between steps, cost several
+ * plain passes over the list. Over these columns a step reads typed arrays
+ * only, for the listings still kept, and a run costs less than one plain pass.
+ * A listing changed in place is seen once the list is handed over again.
+ * Frozen, so that a reactive wrapper leaves it alone.
+ */
+class ListColumns {
+  private readonly flags = new Map<string, Uint8Array>();
+  private readonly choices = new Map<string, ChoiceColumn>();
+  private readonly ranges = new Map<RangeKey, RangeColumn>();
+
+  /** The listings in a list of their own, not frozen: JavaScript engines read a frozen list more slowly. */
+  readonly listings: readonly Cavalo[];
+
+  constructor(list: readonly Cavalo[]) {
+    this.listings = list.slice();
+    Object.freeze(this);
+  }
+
+  /** 1 where the field holds exactly true. */
+  flag(field: string): Uint8Array {
+    let column = this.flags.get(field);
+    if (!column) {
+      const { listings } = this;
+      const read = fieldReader(field);
+      column = new Uint8Array(listings.length);
+      for (let i = 0; i < listings.length; i++) if (read(listings[i]) === true) column[i] = 1;
+      this.flags.set(field, column);
+    }
+    return column;
+  }
+
+  choice(field: string): ChoiceColumn {
+    let column = this.choices.get(field);
+    if (!column) {
+      const { listings } = this;
+      const read = fieldReader(field);
+      const numbers = new Map<FieldValue, number>();
+      const values: FieldValue[] = [];
+      const codes = new Uint32Array(listings.length);
+      for (let i = 0; i < listings.length; i++) {
+        const v = read(listings[i]);
+        let code = numbers.get(v);
+        if (code === undefined) {
+          code = values.push(v) - 1;
+          numbers.set(v, code);
+        }
+        codes[i] = code;
+      }
+      column = { codes, values };
+      this.choices.set(field, column);
+    }
+    return column;
+  }
+
+  range(key: RangeKey): RangeColumn {
+    let column = this.ranges.get(key);
+    if (!column) {
+      const { listings } = this;
+      const { field, reading } = RANGE_FIELDS[key];
+      const read = fieldReader(field);
+      const readNumber = readingOnce(reading);
+      const values = new Float64Array(listings.length);
+      const empty = new Uint8Array(listings.length);
+      for (let i = 0; i < listings.length; i++) {
+        const v = read(listings[i]);
+        values[i] = readNumber(v);
+        if (isEmptyValue(v)) empty[i] = 1;
+      }
+      column = { values, empty };
+      this.ranges.set(key, column);
+    }
+    return column;
+  }
+}
+
+/**
+ * One step of a run over a list's columns: of the listings numbered in
+ * `kept[0]` to `kept[count - 1]`, it keeps those that pass, in order, at the
+ * start of `kept`, and gives their number.
+ */
+type Step = (kept: Uint32Array, count: number) => number;
+
+/** `filterByFlag` over the columns; a toggle that is off is no step. */
+function flagStep(columns: ListColumns, field: string, value: boolean): Step | null {
+  if (!value) return null;
+  const flag = columns.flag(field);
+  return (kept, count) => {
+    let n = 0;
+    for (let j = 0; j < count; j++) if (flag[kept[j]] === 1) kept[n++] = kept[j];
+    return n;
+  };
+}
+
+/** `filterByAnyOf` over the columns, each distinct value tested once; no value chosen is no step. */
+function anyOfStep(columns: ListColumns, field: string, chosen: readonly string[]): Step | null {
+  if (chosen.length === 0) return null;
+  const { codes, values } = columns.choice(field);
+  const texts = new Set(chosen);
+  const matches = new Uint8Array(values.length);
+  values.forEach((v, code) => {
+    if (matchesAnyOf(chosen, texts, v)) matches[code] = 1;
   });
+  return (kept, count) => {
+    let n = 0;
+    for (let j = 0; j < count; j++) if (matches[codes[kept[j]]] === 1) kept[n++] = kept[j];
+    return n;
+  };
+}
+
+/** `filterByRange` over the columns, open above at the slider's top end. */
+function rangeStep(columns: ListColumns, key: RangeKey, range: FilterRange): Step {
+  const { values, empty } = columns.range(key);
+  const test = rangeTest(range, RANGE_TOP[key]);
+  return (kept, count) => {
+    let n = 0;
+    for (let j = 0; j < count; j++) {
+      const i = kept[j];
+      if (passesRange(test, values[i], empty[i] === 1)) kept[n++] = i;
+    }
+    return n;
+  };
 }
 
 /** The modality choices; a value names the listing field "modalidade" + value. */
@@ -135,13 +321,7 @@ export function filterByFlag(list: readonly Cavalo[], field: string, value: bool
 export function filterByAnyOf(list: readonly Cavalo[], field: string, chosen: readonly string[]): readonly Cavalo[] {
   if (chosen.length === 0) return list;
   const texts = new Set(chosen);
-  return list.filter((c) => {
-    const v = c[field];
-    // A stored text matches only a chosen text equal to it: the common case, at the cost of one look-up.
-    if (typeof v === 'string') return texts.has(v);
-    for (const choice of chosen) if (matchesChoice(choice, v)) return true;
-    return false;
-  });
+  return list.filter((c) => matchesAnyOf(chosen, texts, c[field]));
 }
 
 /**
@@ -156,13 +336,10 @@ export function filterByRange(
   read: FieldReading = numericValue,
   top = Infinity,
 ): readonly Cavalo[] {
-  const min = range.min;
-  const max = range.max >= top ? Infinity : range.max;
-  const emptyPasses = min === 0;
+  const test = rangeTest(range, top);
   return list.filter((c) => {
     const v = c[field];
-    const n = read(v);
-    return (n >= min && n <= max) || (emptyPasses && isEmptyValue(v));
+    return passesRange(test, read(v), isEmptyValue(v));
   });
 }
 
@@ -176,7 +353,7 @@ export class CatalogueFilter {
   shownListings: readonly Cavalo[] = Object.freeze([]);
   state: FilterState = { ...defaultSettings(), clearSignal: false };
   readonly modalidadeOptions: ChoiceOption[] = modalidadeChoices();
-  private runs: ListRuns = listRuns([]);
+  private columns = new ListColumns(this.allListings);
 
   /** `favorites` gives the current favourite ids; it is read at each run. */
   constructor(readonly favorites: () => readonly string[]) {}
@@ -186,7 +363,7 @@ export class CatalogueFilter {
     const frozen = Object.isFrozen(list) ? list : Object.freeze(list.slice());
     this.allListings = frozen;
     this.shownListings = frozen;
-    this.runs = listRuns(frozen);
+    this.columns = new ListColumns(list);
   }
 
   resetFilters(): void {
@@ -203,34 +380,41 @@ export class CatalogueFilter {
       return;
     }
 
-    const { listings, read } = this.runs;
-    let list = listings;
-    for (const modalidade of s.modalidade) list = filterByFlag(list, 'modalidade' + modalidade, true);
-    list = filterByAnyOf(list, 'raca', s.raca);
-    list = filterByFlag(list, 'paraExperientes', s.experientes);
-    list = filterByFlag(list, 'paraAmadores', s.amadores);
-    list = filterByFlag(list, 'paraCriancas', s.crianca);
-    list = filterByFlag(list, 'professor', s.professor);
-    list = filterByFlag(list, 'registrado', s.comRegistro);
+    // The pipeline, each step working on the listings that the steps before it
+    // kept, numbered by their place in the list. A toggle that is off or a
+    // choice left empty lets everything through and is no step.
+    const columns = this.columns;
+    let count = all.length;
+    const kept = new Uint32Array(count);
+    for (let i = 0; i < count; i++) kept[i] = i;
+    const apply = (step: Step | null) => {
+      if (step) count = step(kept, count);
+    };
+    const removes = (step: Step) => {
+      const before = count;
+      apply(step);
+      return count !== before;
+    };
 
-    let before = list.length;
-    list = filterByRange(list, 'idade', s.idade, read.idade, RANGE_TOP.idade);
-    s.idadeRemoved = list.length !== before;
-    before = list.length;
-    list = filterByRange(list, 'cernelha', s.cernelha, read.cernelha, RANGE_TOP.cernelha);
-    s.cernelhaRemoved = list.length !== before;
-    before = list.length;
-    list = filterByRange(list, 'saltoPercurso', s.percurso, read.percurso, RANGE_TOP.percurso);
-    s.percursoRemoved = list.length !== before;
-    before = list.length;
-    list = filterByRange(list, 'preco', s.preco, read.preco, RANGE_TOP.preco);
-    s.precoRemoved = list.length !== before;
+    for (const modalidade of s.modalidade) apply(flagStep(columns, 'modalidade' + modalidade, true));
+    apply(anyOfStep(columns, 'raca', s.raca));
+    apply(flagStep(columns, 'paraExperientes', s.experientes));
+    apply(flagStep(columns, 'paraAmadores', s.amadores));
+    apply(flagStep(columns, 'paraCriancas', s.crianca));
+    apply(flagStep(columns, 'professor', s.professor));
+    apply(flagStep(columns, 'registrado', s.comRegistro));
+    s.idadeRemoved = removes(rangeStep(columns, 'idade', s.idade));
+    s.cernelhaRemoved = removes(rangeStep(columns, 'cernelha', s.cernelha));
+    s.percursoRemoved = removes(rangeStep(columns, 'percurso', s.percurso));
+    s.precoRemoved = removes(rangeStep(columns, 'preco', s.preco));
+    apply(anyOfStep(columns, 'localizacaoUF', s.uf));
+    apply(anyOfStep(columns, 'cor', s.cor));
 
-    list = filterByAnyOf(list, 'localizacaoUF', s.uf);
-    list = filterByAnyOf(list, 'cor', s.cor);
-
-    s.anyRemoved = list.length < all.length;
-    this.shownListings = list === listings ? all : Object.freeze(list as Cavalo[]);
+    s.anyRemoved = count < all.length;
+    const listings = columns.listings;
+    const shown = new Array<Cavalo>(count);
+    for (let j = 0; j < count; j++) shown[j] = listings[kept[j]];
+    this.shownListings = Object.freeze(shown);
   }
 
   /**
