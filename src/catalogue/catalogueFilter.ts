@@ -153,7 +153,7 @@ interface ChoiceColumn {
  * listings: a run that read `listing[field]` afresh in each step, with a name
  * that changes from step to step, and built a list between steps, cost several
  * plain passes over the list. Over these columns a step reads typed arrays
- * only, for the listings still kept, and a run costs less than one plain pass.
+ * only, for the listings still kept, and a run costs about one plain pass.
  * A listing changed in place is seen once the list is handed over again.
  * Frozen, so that a reactive wrapper leaves it alone.
  */
