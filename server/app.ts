@@ -5,6 +5,7 @@ import { authPlugin } from './plugins/auth.js';
 import { compressionPlugin } from './plugins/compression.js';
 import { AppError } from './errors.js';
 import { errorsPlugin, MAX_JSON_BODY, sendError, toAppError } from './plugins/errors.js';
+import { picturesPlugin } from './plugins/pictures.js';
 import { securityPlugin } from './plugins/security.js';
 import { storesPlugin } from './plugins/stores.js';
 import './plugins/types.js';
@@ -26,6 +27,8 @@ export interface AppOptions {
   maxUploadBytes?: number;
   /** Fastify's log: off, every request (true), or only from a level up. */
   logger?: boolean | { level: 'info' | 'warn' | 'error' };
+  /** The ffmpeg program that takes video posters; "ffmpeg" on the PATH unless told. */
+  ffmpegPath?: string;
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
@@ -82,6 +85,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   try {
     await app.register(errorsPlugin);
     await app.register(storesPlugin, { stores });
+    await app.register(picturesPlugin, { ffmpegPath: opts.ffmpegPath ?? 'ffmpeg' });
     await app.register(securityPlugin);
     await app.register(authPlugin, { secureCookies: opts.secureCookies ?? false });
     // Before every route, the built app's static files included.

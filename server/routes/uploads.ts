@@ -65,6 +65,7 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): P
 
   const place = async (upload: Upload): Promise<void> => {
     await app.stores.files.putFromLocalFile(targetOf(upload), join(directory, upload.id));
+    app.pictures.prepare(targetOf(upload));
   };
 
   const forget = async (id: string): Promise<void> => {

@@ -1,0 +1,185 @@
+import { buffer } from 'node:stream/consumers';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { fileKey } from '../paths.js';
+import type { FilePath, VariantPath } from '../paths.js';
+import { framePicture, MAX_PICTURE_BYTES, photoFormatOf, photoWithoutMetadata, PICTURE_WIDTHS, resizePicture, variantName } from '../pictures.js';
+import type { VariantKind } from '../pictures.js';
+import { ffmpegRuns, hasPosterContainer, posterFrame } from '../posters.js';
+import type { FileStore, StoredFile } from '../stores/types.js';
+import { definePlugin } from './define.js';
+
+/**
+ * sharp works on libuv's threads (four unless UV_THREADPOOL_SIZE says more),
+ * which file reads and writes need too: two pictures at a time leave them room.
+ */
+const CONCURRENT_JOBS = 2;
+/** Inputs that gave no picture, remembered by version so that nobody makes the server try again and again. */
+const REMEMBERED_FAILURES = 5_000;
+
+type Priority = 'request' | 'background';
+
+/** A few jobs at a time; those that someone waits for go first. */
+class JobQueue {
+  private running = 0;
+  private readonly waiting: Record<Priority, Array<() => void>> = { request: [], background: [] };
+
+  async run<T>(priority: Priority, job: () => Promise<T>): Promise<T> {
+    if (this.running >= CONCURRENT_JOBS) await new Promise<void>((resolve) => this.waiting[priority].push(resolve));
+    else this.running += 1;
+    try {
+      return await job();
+    } finally {
+      const next = this.waiting.request.shift() ?? this.waiting.background.shift();
+      // The slot passes straight to the next job.
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
+
+export interface Pictures {
+  /** Whether video posters can be made here (ffmpeg found at start). */
+  readonly posters: boolean;
+  /**
+   * The stored variant, made now when it is missing; null when the file gives
+   * none (no picture, damaged, too large, too slow, or no ffmpeg for a video).
+   */
+  variant(file: FilePath, stored: StoredFile, kind: VariantKind, priority?: Priority): Promise<VariantPath | null>;
+  /** Makes what visitors will ask for of a new file, in the background. */
+  prepare(file: FilePath): void;
+}
+
+export interface PicturesOptions {
+  /** The ffmpeg program; when it does not run, videos get no poster. */
+  ffmpegPath: string;
+}
+
+class PictureMaker implements Pictures {
+  private readonly queue = new JobQueue();
+  private readonly underWay = new Map<string, Promise<VariantPath | null>>();
+  private readonly frames = new Map<string, Promise<Buffer | null>>();
+  private readonly failed = new Set<string>();
+  private readonly preparing = new Set<Promise<void>>();
+  private closing = false;
+
+  constructor(
+    private readonly files: FileStore,
+    private readonly log: FastifyBaseLogger,
+    private readonly ffmpeg: string | null,
+  ) {}
+
+  get posters(): boolean {
+    return this.ffmpeg !== null;
+  }
+
+  async variant(file: FilePath, stored: StoredFile, kind: VariantKind, priority: Priority = 'request'): Promise<VariantPath | null> {
+    const path: VariantPath = { ...file, variant: variantName(stored, kind) };
+    if (await this.files.statVariant(path)) return path;
+    const key = `${fileKey(file)}\n${path.variant}`;
+    if (this.failed.has(key) || this.closing) return null;
+    let job = this.underWay.get(key);
+    if (!job) {
+      job = this.queue
+        .run(priority, async () => (this.closing ? null : this.make(path, stored, kind)))
+        .then(
+          (made) => {
+            if (made === false) this.remember(key);
+            return made ? path : null;
+          },
+          (error: unknown) => {
+            this.log.warn({ err: error, file: fileKey(file), variant: path.variant }, 'could not make a picture');
+            this.remember(key);
+            return null;
+          },
+        )
+        .finally(() => this.underWay.delete(key));
+      this.underWay.set(key, job);
+    }
+    return job;
+  }
+
+  prepare(file: FilePath): void {
+    const run = async (): Promise<void> => {
+      const stored = await this.files.stat(file);
+      if (!stored) return;
+      const kinds: VariantKind[] = PICTURE_WIDTHS.map((width) => ({ kind: 'width', width, format: 'webp' }));
+      if (photoFormatOf(file.name)) kinds.unshift({ kind: 'public' });
+      else if (!this.posters || !hasPosterContainer(file.name)) return;
+      for (const kind of kinds) await this.variant(file, stored, kind, 'background');
+    };
+    const job = run().catch((error: unknown) => this.log.warn({ err: error, file: fileKey(file) }, 'could not prepare pictures'));
+    this.preparing.add(job);
+    void job.finally(() => this.preparing.delete(job));
+  }
+
+  /** Makes nothing more and waits for the pictures under way, so that nothing writes into a closed store. */
+  async close(): Promise<void> {
+    this.closing = true;
+    await Promise.allSettled([...this.preparing, ...this.underWay.values(), ...this.frames.values()]);
+  }
+
+  private remember(key: string): void {
+    if (this.failed.size >= REMEMBERED_FAILURES) this.failed.delete(this.failed.values().next().value as string);
+    this.failed.add(key);
+  }
+
+  /** Makes and stores one variant; false when the file gives none. */
+  private async make(path: VariantPath, stored: StoredFile, kind: VariantKind): Promise<boolean> {
+    const photo = photoFormatOf(path.name);
+    let bytes: Buffer | null;
+    if (kind.kind === 'frame') {
+      bytes = await this.frame(path, stored);
+    } else if (photo) {
+      if (stored.size > MAX_PICTURE_BYTES) return false;
+      const original = await buffer(await this.files.read(path));
+      bytes = kind.kind === 'public' ? await photoWithoutMetadata(original, photo) : await resizePicture(original, kind.width, kind.format);
+    } else {
+      if (kind.kind !== 'width') return false;
+      const frame = await this.frame(path, stored);
+      bytes = frame && (await resizePicture(frame, kind.width, kind.format));
+    }
+    if (!bytes) return false;
+    await this.files.putVariant(path, bytes);
+    return true;
+  }
+
+  /** A video's frame: stored once, shared by the jobs that need it at the same time. */
+  private frame(file: FilePath, stored: StoredFile): Promise<Buffer | null> {
+    const program = this.ffmpeg;
+    if (program === null || !hasPosterContainer(file.name)) return Promise.resolve(null);
+    const path: VariantPath = { ...file, variant: variantName(stored, { kind: 'frame' }) };
+    const key = `${fileKey(file)}\n${path.variant}`;
+    if (this.failed.has(key)) return Promise.resolve(null);
+    let job = this.frames.get(key);
+    if (!job) {
+      job = (async () => {
+        if (await this.files.statVariant(path)) return buffer(await this.files.readVariant(path));
+        const raw = await posterFrame(program, file.name, stored.size, (range) => this.files.read(file, range));
+        if (!raw) {
+          this.remember(key);
+          return null;
+        }
+        const frame = await framePicture(raw);
+        await this.files.putVariant(path, frame);
+        return frame;
+      })().finally(() => this.frames.delete(key));
+      this.frames.set(key, job);
+    }
+    return job;
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    pictures: Pictures;
+  }
+}
+
+/** Pictures made from the stored media, as `app.pictures`. */
+export const picturesPlugin = definePlugin('tormelin-pictures', ['tormelin-stores'], async (app: FastifyInstance, opts: PicturesOptions) => {
+  const found = await ffmpegRuns(opts.ffmpegPath);
+  if (!found) app.log.warn(`ffmpeg not found (${opts.ffmpegPath}): video covers show a neutral placeholder instead of a frame`);
+  const pictures = new PictureMaker(app.stores.files, app.log, found ? opts.ffmpegPath : null);
+  app.decorate('pictures', pictures);
+  app.addHook('onClose', () => pictures.close());
+});
