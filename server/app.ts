@@ -5,6 +5,7 @@ import { authPlugin } from './plugins/auth.js';
 import { compressionPlugin } from './plugins/compression.js';
 import { AppError } from './errors.js';
 import { errorsPlugin, MAX_JSON_BODY, sendError, toAppError } from './plugins/errors.js';
+import { mediaRemovalPlugin } from './plugins/media-removal.js';
 import { picturesPlugin } from './plugins/pictures.js';
 import { securityPlugin } from './plugins/security.js';
 import { storesPlugin } from './plugins/stores.js';
@@ -86,6 +87,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(errorsPlugin);
     await app.register(storesPlugin, { stores });
     await app.register(picturesPlugin, { ffmpegPath: opts.ffmpegPath ?? 'ffmpeg' });
+    await app.register(mediaRemovalPlugin, { dataDir });
     await app.register(securityPlugin);
     await app.register(authPlugin, { secureCookies: opts.secureCookies ?? false });
     // Before every route, the built app's static files included.

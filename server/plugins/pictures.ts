@@ -1,7 +1,7 @@
 import { buffer } from 'node:stream/consumers';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { fileKey } from '../paths.js';
-import type { FilePath, VariantPath } from '../paths.js';
+import { fileKey, folderKey } from '../paths.js';
+import type { FilePath, FolderPath, VariantPath } from '../paths.js';
 import { framePicture, MAX_PICTURE_BYTES, photoFormatOf, photoWithoutMetadata, PICTURE_WIDTHS, resizePicture, variantName } from '../pictures.js';
 import type { VariantKind } from '../pictures.js';
 import { ffmpegRuns, hasPosterContainer, posterFrame } from '../posters.js';
@@ -47,6 +47,8 @@ export interface Pictures {
   variant(file: FilePath, stored: StoredFile, kind: VariantKind, priority?: Priority): Promise<VariantPath | null>;
   /** Makes what visitors will ask for of a new file, in the background. */
   prepare(file: FilePath): void;
+  /** Stops making pictures for a folder until the returned release is called; waits for those under way. */
+  holdFolder(folder: FolderPath): Promise<() => void>;
 }
 
 export interface PicturesOptions {
@@ -59,7 +61,11 @@ class PictureMaker implements Pictures {
   private readonly underWay = new Map<string, Promise<VariantPath | null>>();
   private readonly frames = new Map<string, Promise<Buffer | null>>();
   private readonly failed = new Set<string>();
+  /** Pictures being made now, by folder. */
+  private readonly running = new Map<Promise<boolean>, string>();
   private readonly preparing = new Set<Promise<void>>();
+  /** Folders being removed, with how many removals hold each. */
+  private readonly held = new Map<string, number>();
   private closing = false;
 
   constructor(
@@ -72,15 +78,19 @@ class PictureMaker implements Pictures {
     return this.ffmpeg !== null;
   }
 
+  private stopped(file: FilePath): boolean {
+    return this.closing || this.held.has(folderKey(file));
+  }
+
   async variant(file: FilePath, stored: StoredFile, kind: VariantKind, priority: Priority = 'request'): Promise<VariantPath | null> {
     const path: VariantPath = { ...file, variant: variantName(stored, kind) };
     if (await this.files.statVariant(path)) return path;
     const key = `${fileKey(file)}\n${path.variant}`;
-    if (this.failed.has(key) || this.closing) return null;
+    if (this.failed.has(key) || this.stopped(file)) return null;
     let job = this.underWay.get(key);
     if (!job) {
       job = this.queue
-        .run(priority, async () => (this.closing ? null : this.make(path, stored, kind)))
+        .run(priority, () => this.start(path, stored, kind))
         .then(
           (made) => {
             if (made === false) this.remember(key);
@@ -98,6 +108,18 @@ class PictureMaker implements Pictures {
     return job;
   }
 
+  /** A job whose turn has come: null when its folder went meanwhile or the app is closing. */
+  private async start(path: VariantPath, stored: StoredFile, kind: VariantKind): Promise<boolean | null> {
+    if (this.stopped(path)) return null;
+    const work = this.make(path, stored, kind);
+    this.running.set(work, folderKey(path));
+    try {
+      return await work;
+    } finally {
+      this.running.delete(work);
+    }
+  }
+
   prepare(file: FilePath): void {
     const run = async (): Promise<void> => {
       const stored = await this.files.stat(file);
@@ -105,17 +127,36 @@ class PictureMaker implements Pictures {
       const kinds: VariantKind[] = PICTURE_WIDTHS.map((width) => ({ kind: 'width', width, format: 'webp' }));
       if (photoFormatOf(file.name)) kinds.unshift({ kind: 'public' });
       else if (!this.posters || !hasPosterContainer(file.name)) return;
-      for (const kind of kinds) await this.variant(file, stored, kind, 'background');
+      for (const kind of kinds) {
+        if (!(await this.variant(file, stored, kind, 'background'))) return;
+      }
     };
     const job = run().catch((error: unknown) => this.log.warn({ err: error, file: fileKey(file) }, 'could not prepare pictures'));
     this.preparing.add(job);
     void job.finally(() => this.preparing.delete(job));
   }
 
+  /**
+   * While a folder is removed: nothing more is made for it, and the pictures
+   * being made are waited for, so that none lands in it afterwards.
+   */
+  async holdFolder(folder: FolderPath): Promise<() => void> {
+    const key = folderKey(folder);
+    this.held.set(key, (this.held.get(key) ?? 0) + 1);
+    const release = (): void => {
+      const count = (this.held.get(key) ?? 1) - 1;
+      if (count > 0) this.held.set(key, count);
+      else this.held.delete(key);
+    };
+    const inFolder = [...this.running].filter(([, folderOf]) => folderOf === key).map(([work]) => work);
+    await Promise.allSettled(inFolder);
+    return release;
+  }
+
   /** Makes nothing more and waits for the pictures under way, so that nothing writes into a closed store. */
   async close(): Promise<void> {
     this.closing = true;
-    await Promise.allSettled([...this.preparing, ...this.underWay.values(), ...this.frames.values()]);
+    await Promise.allSettled([...this.preparing, ...this.running.keys()]);
   }
 
   private remember(key: string): void {

@@ -7,7 +7,7 @@ import type { Upload } from '@tus/server';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { AppError, ERRORS, errorBody } from '../errors.js';
 import type { ErrorName } from '../errors.js';
-import { parseFileName, parseFolder } from '../paths.js';
+import { folderKey, parseFileName, parseFolder } from '../paths.js';
 import { runPeriodically } from '../plugins/periodic.js';
 import type { FilePath } from '../paths.js';
 
@@ -118,6 +118,17 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): P
     }
   };
   runPeriodically(app, 'upload cleanup', CLEANUP_EVERY_MS, cleanup);
+
+  // A deleted listing's unfinished uploads go with its media: none of them may land in its folder later.
+  app.mediaRemoval.addStep(async (folder) => {
+    const names = await readdir(directory).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!name.endsWith('.json')) continue;
+      const id = name.slice(0, -'.json'.length);
+      const upload = await datastore.configstore.get(id);
+      if (upload?.metadata?.folder === folderKey(folder)) await forget(id);
+    }
+  });
 
   // The body stream is left to the tus server.
   app.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) => done(null));
