@@ -104,6 +104,7 @@ export async function posterFrame(program: string, name: string, size: number, r
     const input = join(folder, 'video');
     await edgesCopy(input, size, read);
     for (const seek of ['1', '0']) {
+      // A program gone since the start gives no frame, as a video without one.
       const result = await run(
         program,
         [
@@ -116,8 +117,8 @@ export async function posterFrame(program: string, name: string, size: number, r
         ],
         TIMEOUT_MS,
         MAX_FRAME_BYTES,
-      );
-      if (result.code === 0 && result.stdout.length > 0) return result.stdout;
+      ).catch(() => null);
+      if (result?.code === 0 && result.stdout.length > 0) return result.stdout;
     }
     return null;
   } finally {

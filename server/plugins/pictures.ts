@@ -37,14 +37,20 @@ class JobQueue {
   }
 }
 
+export interface StoredVariant {
+  path: VariantPath;
+  stored: StoredFile;
+}
+
 export interface Pictures {
   /** Whether video posters can be made here (ffmpeg found at start). */
   readonly posters: boolean;
   /**
    * The stored variant, made now when it is missing; null when the file gives
    * none (no picture, damaged, too large, too slow, or no ffmpeg for a video).
+   * Fails only when the store does.
    */
-  variant(file: FilePath, stored: StoredFile, kind: VariantKind, priority?: Priority): Promise<VariantPath | null>;
+  variant(file: FilePath, stored: StoredFile, kind: VariantKind, priority?: Priority): Promise<StoredVariant | null>;
   /** Makes what visitors will ask for of a new file, in the background. */
   prepare(file: FilePath): void;
   /** Stops making pictures for a folder until the returned release is called; waits for those under way. */
@@ -58,7 +64,7 @@ export interface PicturesOptions {
 
 class PictureMaker implements Pictures {
   private readonly queue = new JobQueue();
-  private readonly underWay = new Map<string, Promise<VariantPath | null>>();
+  private readonly underWay = new Map<string, Promise<StoredVariant | null>>();
   private readonly frames = new Map<string, Promise<Buffer | null>>();
   private readonly failed = new Set<string>();
   /** Pictures being made now, by folder. */
@@ -82,26 +88,21 @@ class PictureMaker implements Pictures {
     return this.closing || this.held.has(folderKey(file));
   }
 
-  async variant(file: FilePath, stored: StoredFile, kind: VariantKind, priority: Priority = 'request'): Promise<VariantPath | null> {
+  async variant(file: FilePath, stored: StoredFile, kind: VariantKind, priority: Priority = 'request'): Promise<StoredVariant | null> {
     const path: VariantPath = { ...file, variant: variantName(stored, kind) };
-    if (await this.files.statVariant(path)) return path;
+    const found = await this.files.statVariant(path);
+    if (found) return { path, stored: found };
     const key = `${fileKey(file)}\n${path.variant}`;
     if (this.failed.has(key) || this.stopped(file)) return null;
     let job = this.underWay.get(key);
     if (!job) {
       job = this.queue
         .run(priority, () => this.start(path, stored, kind))
-        .then(
-          (made) => {
-            if (made === false) this.remember(key);
-            return made ? path : null;
-          },
-          (error: unknown) => {
-            this.log.warn({ err: error, file: fileKey(file), variant: path.variant }, 'could not make a picture');
-            this.remember(key);
-            return null;
-          },
-        )
+        .then(async (made) => {
+          if (made === false) this.remember(key);
+          const madeFile = made ? await this.files.statVariant(path) : null;
+          return madeFile && { path, stored: madeFile };
+        })
         .finally(() => this.underWay.delete(key));
       this.underWay.set(key, job);
     }
@@ -164,7 +165,17 @@ class PictureMaker implements Pictures {
     this.failed.add(key);
   }
 
-  /** Makes and stores one variant; false when the file gives none. */
+  /** A recipe that fails has failed on the input: that version of the file gives no picture. */
+  private async fromInput(file: FilePath, variant: string, recipe: () => Promise<Buffer | null>): Promise<Buffer | null> {
+    try {
+      return await recipe();
+    } catch (error) {
+      this.log.warn({ err: error, file: fileKey(file), variant }, 'the file gives no picture');
+      return null;
+    }
+  }
+
+  /** Makes and stores one variant; false when the file gives none. A failure of the store is thrown. */
   private async make(path: VariantPath, stored: StoredFile, kind: VariantKind): Promise<boolean> {
     const photo = photoFormatOf(path.name);
     let bytes: Buffer | null;
@@ -173,11 +184,13 @@ class PictureMaker implements Pictures {
     } else if (photo) {
       if (stored.size > MAX_PICTURE_BYTES) return false;
       const original = await buffer(await this.files.read(path));
-      bytes = kind.kind === 'public' ? await photoWithoutMetadata(original, photo) : await resizePicture(original, kind.width, kind.format);
+      bytes = await this.fromInput(path, path.variant, () =>
+        kind.kind === 'public' ? photoWithoutMetadata(original, photo) : resizePicture(original, kind.width, kind.format),
+      );
     } else {
       if (kind.kind !== 'width') return false;
       const frame = await this.frame(path, stored);
-      bytes = frame && (await resizePicture(frame, kind.width, kind.format));
+      bytes = frame && (await this.fromInput(path, path.variant, () => resizePicture(frame, kind.width, kind.format)));
     }
     if (!bytes) return false;
     await this.files.putVariant(path, bytes);
@@ -196,11 +209,11 @@ class PictureMaker implements Pictures {
       job = (async () => {
         if (await this.files.statVariant(path)) return buffer(await this.files.readVariant(path));
         const raw = await posterFrame(program, file.name, stored.size, (range) => this.files.read(file, range));
-        if (!raw) {
+        const frame = raw && (await this.fromInput(file, path.variant, () => framePicture(raw)));
+        if (!frame) {
           this.remember(key);
           return null;
         }
-        const frame = await framePicture(raw);
         await this.files.putVariant(path, frame);
         return frame;
       })().finally(() => this.frames.delete(key));

@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from '../errors.js';
 import { contentDisposition, mediaTypeOf } from '../media-types.js';
 import { fileUrl, parseEncodedFilePath, parseFolder } from '../paths.js';
-import type { FilePath, VariantPath } from '../paths.js';
+import type { FilePath } from '../paths.js';
+import type { StoredVariant } from '../plugins/pictures.js';
 import { formatFor, photoFormatOf, PICTURE_TYPES, PICTURE_WIDTHS } from '../pictures.js';
 import type { PictureWidth } from '../pictures.js';
 import { emptySchema, errorSchema } from '../schemas.js';
@@ -96,8 +97,8 @@ async function sendStored(request: FastifyRequest, reply: FastifyReply, represen
   return reply.send(await representation.read(range));
 }
 
-function variantRepresentation(app: FastifyInstance, path: VariantPath, stored: StoredFile): Representation {
-  return { stored, read: (range) => app.stores.files.readVariant(path, range) };
+function variantRepresentation(app: FastifyInstance, variant: StoredVariant): Representation {
+  return { stored: variant.stored, read: (range) => app.stores.files.readVariant(variant.path, range) };
 }
 
 /** `?w=`: one of the offered widths, or none. */
@@ -114,11 +115,10 @@ async function sendPicture(app: FastifyInstance, request: FastifyRequest, reply:
   const format = formatFor(request.headers.accept);
   reply.header('Vary', 'Accept');
   const variant = await app.pictures.variant(path, file, { kind: 'width', width, format });
-  const stored = variant && (await app.stores.files.statVariant(variant));
-  if (!variant || !stored) throw new AppError('NO_PICTURE');
+  if (!variant) throw new AppError('NO_PICTURE');
   const name = `${basename(file.name, extname(file.name))}-${width}.${format === 'webp' ? 'webp' : 'jpg'}`;
   reply.headers({ 'Content-Type': PICTURE_TYPES[format], 'Content-Disposition': contentDisposition('inline', name) });
-  return sendStored(request, reply, variantRepresentation(app, variant, stored));
+  return sendStored(request, reply, variantRepresentation(app, variant));
 }
 
 async function sendFile(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
@@ -136,8 +136,7 @@ async function sendFile(app: FastifyInstance, request: FastifyRequest, reply: Fa
   // among them); one that cannot be read as a picture goes out as it is stored.
   if (photoFormatOf(file.name)) {
     const copy = await app.pictures.variant(path, file, { kind: 'public' });
-    const stored = copy && (await app.stores.files.statVariant(copy));
-    if (copy && stored) return sendStored(request, reply, variantRepresentation(app, copy, stored));
+    if (copy) return sendStored(request, reply, variantRepresentation(app, copy));
   }
   return sendStored(request, reply, { stored: file, read: (range) => app.stores.files.read(path, range) });
 }
