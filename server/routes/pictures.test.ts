@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
@@ -238,6 +238,24 @@ describe('where variants live', () => {
     expect((await server.anonymous().get(address(file, '?w=320'))).status).toBe(404);
     const leftovers = await readFile(join(server.dataDir, 'files', '.variants', 'cavalos', 'enviada', 'foto.jpg')).catch((error: NodeJS.ErrnoException) => error.code);
     expect(leftovers).toBe('ENOENT');
+  });
+});
+
+describe('a link among the variants', () => {
+  test('leads neither a write nor a removal out of the store', async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'tormelin-outside-'));
+    try {
+      await writeFile(join(outside, 'segredo.txt'), 'SEGREDO');
+      const file = await put('ligada', 'foto.jpg', await (await halves(400, 300)).jpeg().toBuffer());
+      await mkdir(join(server.dataDir, 'files', '.variants', 'cavalos'), { recursive: true });
+      await symlink(outside, join(server.dataDir, 'files', '.variants', 'cavalos', 'ligada'));
+      expect((await server.anonymous().get(address(file, '?w=320'))).status).toBe(500);
+      expect((await admin.delete(`/api/files/cavalos/ligada/foto.jpg`)).status).toBe(204);
+      expect((await admin.delete('/api/documents/cavalos/ligada')).status).toBe(204);
+      expect(await readdir(outside)).toEqual(['segredo.txt']);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 });
 
