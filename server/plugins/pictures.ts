@@ -18,22 +18,51 @@ const REMEMBERED_FAILURES = 5_000;
 
 type Priority = 'request' | 'background';
 
+interface Waiting {
+  priority: Priority;
+  resume(): void;
+}
+
+interface Queued<T> {
+  done: Promise<T>;
+  /** Someone now waits for a job queued in the background: it goes ahead. */
+  promote(): void;
+}
+
 /** A few jobs at a time; those that someone waits for go first. */
 class JobQueue {
   private running = 0;
-  private readonly waiting: Record<Priority, Array<() => void>> = { request: [], background: [] };
+  private readonly waiting: Record<Priority, Waiting[]> = { request: [], background: [] };
 
-  async run<T>(priority: Priority, job: () => Promise<T>): Promise<T> {
-    if (this.running >= CONCURRENT_JOBS) await new Promise<void>((resolve) => this.waiting[priority].push(resolve));
-    else this.running += 1;
-    try {
-      return await job();
-    } finally {
-      const next = this.waiting.request.shift() ?? this.waiting.background.shift();
-      // The slot passes straight to the next job.
-      if (next) next();
-      else this.running -= 1;
+  run<T>(priority: Priority, job: () => Promise<T>): Queued<T> {
+    let entry: Waiting | undefined;
+    let turn: Promise<void>;
+    if (this.running < CONCURRENT_JOBS) {
+      this.running += 1;
+      turn = Promise.resolve();
+    } else {
+      turn = new Promise<void>((resume) => {
+        entry = { priority, resume };
+        this.waiting[priority].push(entry);
+      });
     }
+    const done = turn.then(job).finally(() => this.next());
+    const promote = (): void => {
+      const background = this.waiting.background;
+      const index = entry ? background.indexOf(entry) : -1;
+      if (!entry || index < 0) return;
+      background.splice(index, 1);
+      entry.priority = 'request';
+      this.waiting.request.push(entry);
+    };
+    return { done, promote };
+  }
+
+  private next(): void {
+    const next = this.waiting.request.shift() ?? this.waiting.background.shift();
+    // The slot passes straight to the next job.
+    if (next) next.resume();
+    else this.running -= 1;
   }
 }
 
@@ -64,7 +93,7 @@ export interface PicturesOptions {
 
 class PictureMaker implements Pictures {
   private readonly queue = new JobQueue();
-  private readonly underWay = new Map<string, Promise<StoredVariant | null>>();
+  private readonly underWay = new Map<string, Queued<StoredVariant | null>>();
   private readonly frames = new Map<string, Promise<Buffer | null>>();
   private readonly failed = new Set<string>();
   /** Pictures being made now, by folder. */
@@ -94,19 +123,21 @@ class PictureMaker implements Pictures {
     if (found) return { path, stored: found };
     const key = `${fileKey(file)}\n${path.variant}`;
     if (this.failed.has(key) || this.stopped(file)) return null;
-    let job = this.underWay.get(key);
-    if (!job) {
-      job = this.queue
-        .run(priority, () => this.start(path, stored, kind))
-        .then(async (made) => {
-          if (made === false) this.remember(key);
-          const madeFile = made ? await this.files.statVariant(path) : null;
-          return madeFile && { path, stored: madeFile };
-        })
-        .finally(() => this.underWay.delete(key));
-      this.underWay.set(key, job);
+    const underWay = this.underWay.get(key);
+    if (underWay) {
+      if (priority === 'request') underWay.promote();
+      return underWay.done;
     }
-    return job;
+    const queued = this.queue.run(priority, () => this.start(path, stored, kind));
+    const done = queued.done
+      .then(async (made) => {
+        if (made === false) this.remember(key);
+        const madeFile = made ? await this.files.statVariant(path) : null;
+        return madeFile && { path, stored: madeFile };
+      })
+      .finally(() => this.underWay.delete(key));
+    this.underWay.set(key, { done, promote: queued.promote });
+    return done;
   }
 
   /** A job whose turn has come: null when its folder went meanwhile or the app is closing. */
