@@ -64,8 +64,10 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): P
   const datastore = new FileStore({ directory, expirationPeriodInMilliseconds: UPLOAD_EXPIRY_MS });
 
   const place = async (upload: Upload): Promise<void> => {
-    await app.stores.files.putFromLocalFile(targetOf(upload), join(directory, upload.id));
-    app.pictures.prepare(targetOf(upload));
+    const target = targetOf(upload);
+    await app.stores.files.putFromLocalFile(target, join(directory, upload.id));
+    // What visitors will ask for, made now rather than at their first request.
+    app.pictures.prepare(target);
   };
 
   const forget = async (id: string): Promise<void> => {
