@@ -11,3 +11,7 @@ if (existsSync(documents)) {
   const entry = mod.run ?? mod.default;
   if (typeof entry === 'function') await entry();
 }
+
+// Pictures sized for the screen.
+const pictures = (await import('./pictures')) as { run: () => Promise<void> };
+await pictures.run();

@@ -8,6 +8,8 @@ import { connectionsPlugin, DEFAULT_CONNECTION_LIMITS, serverTimeouts } from './
 import type { ConnectionLimits } from './plugins/connections.js';
 import { AppError } from './errors.js';
 import { errorsPlugin, MAX_JSON_BODY, sendError, toAppError } from './plugins/errors.js';
+import { mediaRemovalPlugin } from './plugins/media-removal.js';
+import { picturesPlugin } from './plugins/pictures.js';
 import { securityPlugin } from './plugins/security.js';
 import { storesPlugin } from './plugins/stores.js';
 import './plugins/types.js';
@@ -46,6 +48,8 @@ export interface AppOptions {
   signUps?: Rate;
   /** The site's origin as the public reaches it, for absolute links; else each request's own. */
   publicUrl?: string;
+  /** The ffmpeg program that takes video posters; "ffmpeg" on the PATH unless told. */
+  ffmpegPath?: string;
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
@@ -106,6 +110,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(errorsPlugin);
     await app.register(connectionsPlugin, { limits, behindProxy: Boolean(opts.trustProxy) });
     await app.register(storesPlugin, { stores });
+    await app.register(picturesPlugin, { ffmpegPath: opts.ffmpegPath ?? 'ffmpeg' });
+    await app.register(mediaRemovalPlugin, { dataDir });
     await app.register(securityPlugin);
     await app.register(authPlugin, { secureCookies: opts.secureCookies ?? false });
     // Before every route, the built app's static files included.

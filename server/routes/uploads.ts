@@ -60,7 +60,10 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): P
   const { datastore } = app.stores.uploads;
 
   const place = async (upload: Upload): Promise<void> => {
-    await app.stores.uploads.place(upload, targetOf(upload));
+    const target = targetOf(upload);
+    await app.stores.uploads.place(upload, target);
+    // What visitors will ask for, made now rather than at their first request.
+    app.pictures.prepare(target);
   };
 
   const forget = (id: string): Promise<void> => app.stores.uploads.forget(id);
@@ -108,6 +111,9 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): P
 
   const cleanup = (): Promise<void> => app.stores.uploads.deleteExpired(Date.now() - UPLOAD_EXPIRY_MS);
   runPeriodically(app, 'upload cleanup', CLEANUP_EVERY_MS, cleanup);
+
+  // A deleted listing's unfinished uploads go with its media: none of them may land in its folder later.
+  app.mediaRemoval.addStep((folder) => app.stores.uploads.forgetFolder(folder));
 
   // The body stream is left to the tus server.
   app.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) => done(null));

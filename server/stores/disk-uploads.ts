@@ -2,7 +2,8 @@ import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FileStore as TusFileStore } from '@tus/file-store';
 import type { Upload } from '@tus/server';
-import type { FilePath } from '../paths.js';
+import { folderKey } from '../paths.js';
+import type { FilePath, FolderPath } from '../paths.js';
 import type { FileStore, UploadStore } from './types.js';
 
 export function uploadsDir(dataDir: string): string {
@@ -21,6 +22,12 @@ export class DiskUploadStore implements UploadStore {
     this.datastore = new TusFileStore({ directory, expirationPeriodInMilliseconds: expiryMs });
   }
 
+  /** The uploads kept here, each by the state file beside its bytes. */
+  private async ids(): Promise<string[]> {
+    const names = await readdir(this.directory).catch(() => [] as string[]);
+    return names.filter((name) => name.endsWith('.json')).map((name) => name.slice(0, -'.json'.length));
+  }
+
   async place(upload: Upload, file: FilePath): Promise<void> {
     await this.files.putFromLocalFile(file, join(this.directory, upload.id));
   }
@@ -31,13 +38,18 @@ export class DiskUploadStore implements UploadStore {
   }
 
   async deleteExpired(createdBefore: number): Promise<void> {
-    const names = await readdir(this.directory).catch(() => [] as string[]);
-    for (const name of names) {
-      if (!name.endsWith('.json')) continue;
-      const id = name.slice(0, -'.json'.length);
+    for (const id of await this.ids()) {
       const upload = await this.datastore.configstore.get(id);
       const created = upload?.creation_date ? Date.parse(upload.creation_date) : 0;
       if (!(created > createdBefore)) await this.forget(id);
+    }
+  }
+
+  async forgetFolder(folder: FolderPath): Promise<void> {
+    const key = folderKey(folder);
+    for (const id of await this.ids()) {
+      const upload = await this.datastore.configstore.get(id);
+      if (upload?.metadata?.folder === key) await this.forget(id);
     }
   }
 }

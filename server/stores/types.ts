@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { DataStore, Upload } from '@tus/server';
-import type { FilePath, FolderPath } from '../paths.js';
+import type { FilePath, FolderPath, VariantPath } from '../paths.js';
 
 // The stores behind the routes. Routes know only these interfaces, so that
 // another database or an object storage can take the place of SQLite and the
@@ -116,13 +116,29 @@ export interface FileStore {
   /**
    * Puts a finished local file into place in one step, replacing a stored
    * file of the same name; readers see the old file or the new, never a part.
+   * The replaced file's variants go with it.
    * The local file is left where it is: its owner removes it.
    */
   putFromLocalFile(file: FilePath, localPath: string): Promise<void>;
-  /** True when a file was removed. */
+  /** True when a file was removed. Its variants are removed too. */
   delete(file: FilePath): Promise<boolean>;
-  /** Removes every stored file (tests and demo resets). */
+  /** Removes every file of a folder with their variants; gives how many files it removed. */
+  deleteFolder(folder: FolderPath): Promise<number>;
+  /** Removes every stored file and variant (tests and demo resets). */
   clear(): Promise<void>;
+
+  // Variants: files the server makes from a stored file (smaller pictures, a
+  // copy without metadata, a video's poster frame). They live beside their file
+  // (an object store keeps them under a prefix of their own, such as
+  // ".variants/cavalos/{id}/{name}/{variant}"), are never listed nor counted as
+  // the folder's files, and are removed with their file, when it is deleted or
+  // replaced. A variant may be stored for a file that is absent: nobody reads it.
+
+  statVariant(variant: VariantPath): Promise<StoredFile | null>;
+  /** Fails when the variant is absent. */
+  readVariant(variant: VariantPath, range?: ByteRange): Promise<Readable>;
+  /** Stores the bytes in one step, replacing a variant of the same name; readers never see a part. */
+  putVariant(variant: VariantPath, bytes: Uint8Array): Promise<void>;
 }
 
 /** Where resumable uploads gather their bytes until they are put into place. */
@@ -135,6 +151,8 @@ export interface UploadStore {
   forget(id: string): Promise<void>;
   /** Removes the uploads created before `createdBefore` (milliseconds since the epoch). */
   deleteExpired(createdBefore: number): Promise<void>;
+  /** Removes the unfinished uploads into a folder, so that none lands in it later. */
+  forgetFolder(folder: FolderPath): Promise<void>;
 }
 
 /** Names of the secrets the server keeps for itself. */
