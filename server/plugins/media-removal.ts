@@ -1,16 +1,13 @@
-import { randomBytes } from 'node:crypto';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { isValidId } from '../paths.js';
 import type { FolderPath } from '../paths.js';
 import { definePlugin } from './define.js';
 import { runPeriodically } from './periodic.js';
 
 // A deleted listing's photos and videos must not stay public: after its
 // document, its media folder goes too (files, their variants, unfinished
-// uploads into it). A failure is logged and tried again later; the document
-// stays deleted whatever happens here.
+// uploads into it). A failure is logged and kept in the stores (see
+// RemovalStore), to be tried again later by any server; the document stays
+// deleted whatever happens here.
 
 const RETRY_EVERY_MS = 10 * 60 * 1000;
 
@@ -32,21 +29,10 @@ declare module 'fastify' {
   }
 }
 
-export const mediaRemovalPlugin = definePlugin('tormelin-media-removal', ['tormelin-stores', 'tormelin-pictures'], async (app: FastifyInstance, opts: { dataDir: string }) => {
-  // The listings whose media are still to be removed, kept across restarts.
-  const pendingFile = join(opts.dataDir, 'media-removals.json');
+export const mediaRemovalPlugin = definePlugin('tormelin-media-removal', ['tormelin-stores', 'tormelin-pictures'], async (app: FastifyInstance) => {
+  // The listings whose media are still to be removed, kept across restarts and shared by the servers.
+  const { removals: pending } = app.stores;
   const steps: RemovalStep[] = [];
-  const pending = new Set<string>(await readPending(pendingFile));
-
-  const save = async (): Promise<void> => {
-    const temporary = `${pendingFile}.${randomBytes(6).toString('hex')}`;
-    try {
-      await writeFile(temporary, JSON.stringify([...pending]));
-      await rename(temporary, pendingFile);
-    } finally {
-      await rm(temporary, { force: true });
-    }
-  };
 
   const attempt = async (id: string): Promise<boolean> => {
     const folder: FolderPath = { collection: 'cavalos', id };
@@ -64,10 +50,9 @@ export const mediaRemovalPlugin = definePlugin('tormelin-media-removal', ['torme
   };
 
   const settle = async (id: string, removed: boolean): Promise<void> => {
-    if (removed === !pending.has(id)) return;
-    if (removed) pending.delete(id);
-    else pending.add(id);
-    await save().catch((error: unknown) => app.log.error({ err: error }, 'could not record the media still to remove'));
+    await (removed ? pending.delete(id) : pending.add(id)).catch((error: unknown) =>
+      app.log.error({ err: error, listing: id }, 'could not record the media still to remove'),
+    );
   };
 
   const removal: MediaRemoval = {
@@ -78,18 +63,16 @@ export const mediaRemovalPlugin = definePlugin('tormelin-media-removal', ['torme
       steps.push(step);
     },
     async retry() {
-      for (const id of [...pending]) await settle(id, await attempt(id));
+      let waiting: string[];
+      try {
+        waiting = await pending.list();
+      } catch (error) {
+        app.log.error({ err: error }, 'could not read the media still to remove');
+        return;
+      }
+      for (const id of waiting) await settle(id, await attempt(id));
     },
   };
   app.decorate('mediaRemoval', removal);
   runPeriodically(app, 'media removal', RETRY_EVERY_MS, () => removal.retry());
 });
-
-async function readPending(path: string): Promise<string[]> {
-  try {
-    const value: unknown = JSON.parse(await readFile(path, 'utf8'));
-    return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string' && isValidId(id)) : [];
-  } catch {
-    return [];
-  }
-}

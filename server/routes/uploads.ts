@@ -57,7 +57,7 @@ interface UploadOptions {
 /** Resumable uploads of a listing's media by the tus protocol 1.0. */
 export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): Promise<void> {
   // In the data folder or in the bucket, as the stores keep the media.
-  const { datastore } = app.stores.uploads;
+  const { datastore, locker } = app.stores.uploads;
 
   const place = async (upload: Upload): Promise<void> => {
     const target = targetOf(upload);
@@ -71,6 +71,7 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): P
   const tus = new TusServer({
     path: '/api/uploads',
     datastore,
+    locker,
     maxSize: opts.maxUploadBytes,
     // A relative Location works the same behind the development proxy.
     relativeLocation: true,

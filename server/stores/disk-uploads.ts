@@ -1,6 +1,7 @@
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FileStore as TusFileStore } from '@tus/file-store';
+import { MemoryLocker } from '@tus/server';
 import type { Upload } from '@tus/server';
 import { folderKey } from '../paths.js';
 import type { FilePath, FolderPath } from '../paths.js';
@@ -13,6 +14,8 @@ export function uploadsDir(dataDir: string): string {
 /** Uploads gathered in the data folder, then put into place by the file store. */
 export class DiskUploadStore implements UploadStore {
   readonly datastore: TusFileStore;
+  // The data folder belongs to one server: its uploads are locked within the process.
+  readonly locker = new MemoryLocker();
 
   constructor(
     private readonly directory: string,

@@ -2,8 +2,11 @@ import pg from 'pg';
 import { describe, expect, test } from 'vitest';
 import { freshDatabase, hasPostgres } from '../test/engines/index.js';
 import { accountStoreContract, sessionStoreContract } from './contracts/accounts.js';
+import { attemptStoreContract } from './contracts/attempts.js';
 import { documentStoreContract } from './contracts/documents.js';
+import { removalStoreContract } from './contracts/removals.js';
 import { secretStoreContract } from './contracts/secrets.js';
+import { taskStoreContract } from './contracts/tasks.js';
 import { openRecordStores } from './index.js';
 import { DatabaseStartError, SCHEMA_VERSION } from './pg-database.js';
 import type { RecordStores } from './index.js';
@@ -36,6 +39,35 @@ describe.skipIf(!hasPostgres())('PostgreSQL', () => {
   sessionStoreContract('PostgreSQL', async () => {
     const { stores, close } = await openTemporary();
     return { store: stores.sessions, accounts: stores.accounts, close };
+  });
+
+  attemptStoreContract('PostgreSQL', async () => {
+    const { stores, close } = await openTemporary();
+    return { store: stores.attempts, close };
+  });
+
+  taskStoreContract('PostgreSQL', async () => {
+    const { stores, close } = await openTemporary();
+    return { store: stores.tasks, close };
+  });
+
+  removalStoreContract('PostgreSQL', async () => {
+    const database = await freshDatabase();
+    const opened: RecordStores[] = [];
+    const reopen = async () => {
+      const stores = await openRecordStores({ dataDir: '/nonexistent', databaseUrl: database.url });
+      opened.push(stores);
+      return stores.removals;
+    };
+    const store = await reopen();
+    return {
+      store,
+      reopen,
+      close: async () => {
+        await Promise.all(opened.map((stores) => stores.close()));
+        await database.drop();
+      },
+    };
   });
 
   secretStoreContract('PostgreSQL', async () => {

@@ -10,7 +10,8 @@ import {
 import type { S3Client, S3ClientConfig } from '@aws-sdk/client-s3';
 import { S3Store } from '@tus/s3-store';
 import type { MetadataValue } from '@tus/s3-store';
-import type { KvStore, Upload } from '@tus/server';
+import { MemoryLocker } from '@tus/server';
+import type { KvStore, Locker, Upload } from '@tus/server';
 import type { FilePath } from '../paths.js';
 import { folderKey } from '../paths.js';
 import type { FolderPath } from '../paths.js';
@@ -43,6 +44,8 @@ export class S3UploadStore implements UploadStore {
     private readonly bucket: string,
     config: S3ClientConfig,
     expiryMs: number,
+    /** Shared by the servers on one bucket (see pg-upload-locks.ts); within this process alone unless given. */
+    readonly locker: Locker = new MemoryLocker(),
     private readonly singleCopyBytes = MAX_SINGLE_COPY_BYTES,
   ) {
     this.datastore = new S3Store({

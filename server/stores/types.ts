@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import type { DataStore, Upload } from '@tus/server';
+import type { DataStore, Locker, Upload } from '@tus/server';
 import type { FilePath, FolderPath, VariantPath } from '../paths.js';
 
 // The stores behind the routes. Routes know only these interfaces, so that
@@ -145,6 +145,11 @@ export interface FileStore {
 export interface UploadStore {
   /** The tus store that receives the bytes; it keeps each upload's state beside them. */
   readonly datastore: DataStore;
+  /**
+   * Lets one request at a time work on an upload, on every server that can reach
+   * it; a request that wants an upload held by another asks that one to let go.
+   */
+  readonly locker: Locker;
   /** Puts a finished upload into place as `file`, replacing a stored file of that name. */
   place(upload: Upload, file: FilePath): Promise<void>;
   /** Removes what is left of an upload, whether finished, placed or given up. */
@@ -170,11 +175,42 @@ export interface SecretStore {
   get(name: SecretName, make: () => Buffer): Promise<Buffer>;
 }
 
+/** The periodic work of the servers: sweeps of what expired, and removals tried again. */
+export type TaskName = 'session cleanup' | 'upload cleanup' | 'attempt cleanup' | 'media removal';
+
+/**
+ * Runs the periodic work once for every server that shares the stores, rather
+ * than once on each.
+ */
+export interface TaskStore {
+  /**
+   * Runs the task here and gives true, unless it is under way now (on any server)
+   * or ran to its end less than `everyMs` ago: then it gives false without running
+   * it. A task that fails throws here and counts as not run.
+   */
+  runOnce(name: TaskName, everyMs: number, task: () => Promise<unknown>): Promise<boolean>;
+}
+
+/**
+ * The deleted listings whose media are still to be removed: a removal that failed
+ * waits here to be tried again, by any server.
+ */
+export interface RemovalStore {
+  /** The listing ids waiting, in the order they came. */
+  list(): Promise<string[]>;
+  /** Adding an id already waiting changes nothing. */
+  add(listingId: string): Promise<void>;
+  delete(listingId: string): Promise<void>;
+}
+
 export interface Stores {
   documents: DocumentStore;
   accounts: AccountStore;
   sessions: SessionStore;
   secrets: SecretStore;
+  attempts: AttemptStore;
+  tasks: TaskStore;
+  removals: RemovalStore;
   files: FileStore;
   uploads: UploadStore;
   close(): Promise<void>;
