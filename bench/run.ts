@@ -15,3 +15,7 @@ if (existsSync(documents)) {
 // Pictures sized for the screen.
 const pictures = (await import('./pictures')) as { run: () => Promise<void> };
 await pictures.run();
+
+// The data path on SQLite, PostgreSQL and two servers behind one port, and uploads into the bucket.
+const servers = (await import('./servers')) as { run: () => Promise<void> };
+await servers.run();
