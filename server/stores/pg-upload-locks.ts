@@ -43,6 +43,7 @@ class LockConnection {
 export class PgUploadLocker implements Locker {
   private readonly local: MemoryLocker;
   private connection: Promise<LockConnection> | null = null;
+  private current: LockConnection | null = null;
   /** The uploads held here, each with how to ask its request to let go. */
   private readonly held = new Map<string, RequestRelease>();
   private closed = false;
@@ -79,6 +80,7 @@ export class PgUploadLocker implements Locker {
     });
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
+    this.current = connection;
     return connection;
   }
 
@@ -86,7 +88,11 @@ export class PgUploadLocker implements Locker {
   private lose(connection: LockConnection): void {
     if (connection.lost) return;
     connection.lost = true;
-    this.connection = null;
+    // A connection opened since stays.
+    if (this.current === connection || this.current === null) {
+      this.current = null;
+      this.connection = null;
+    }
     for (const release of this.held.values()) void release();
     connection.client.end().catch(() => undefined);
   }
