@@ -1,53 +1,84 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { constants } from 'node:zlib';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { backendBaseUrl } from './src/backend/settings';
+import { quasarCssInUse } from './build/quasar-css';
 
-export default defineConfig({
-  plugins: [
-    vue({ template: { transformAssetUrls } }),
-    quasar(),
-    // The installable app: its manifest and the service worker of src/app/sw.ts,
-    // which precaches the whole build; registered by src/app/appUpdate.ts.
-    VitePWA({
-      strategies: 'injectManifest',
-      srcDir: 'src/app',
-      filename: 'sw.ts',
-      registerType: 'prompt',
-      injectRegister: false,
-      injectManifest: {
-        // woff2 only: every browser with service workers reads it.
-        globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
-        globIgnores: ['icons/icon-512.png', 'icons/icon-maskable-512.png'],
-      },
-      manifest: {
-        id: '/',
-        name: 'Tormelin',
-        short_name: 'Tormelin',
-        description: 'Intermediadora de compra e venda de cavalos',
-        lang: 'pt-BR',
-        start_url: '/',
-        scope: '/',
-        display: 'standalone',
-        theme_color: '#20293d',
-        background_color: '#20293d',
-        categories: ['shopping'],
-        icons: [
-          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+/**
+ * The page asks for the listings as soon as it is parsed, before the app's code
+ * has arrived; the catalogue's first list of the collection is the same request
+ * (same address, same credentials mode) and takes the preloaded reply.
+ */
+function preloadListings(authDomain: string): Plugin {
+  const href = `${backendBaseUrl({ authDomain } as Parameters<typeof backendBaseUrl>[0])}/api/documents/cavalos`;
+  return {
+    name: 'tormelin-preload-listings',
+    transformIndexHtml: () => [{ tag: 'link', attrs: { rel: 'preload', href, as: 'fetch', crossorigin: true }, injectTo: 'head' }],
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd());
+  return {
+    plugins: [
+      vue({ template: { transformAssetUrls } }),
+      quasar(),
+      preloadListings(env.VITE_BACKEND_AUTH_DOMAIN ?? ''),
+      quasarCssInUse(),
+      // The installable app: its manifest and the service worker of src/app/sw.ts,
+      // which precaches the whole build; registered by src/app/appUpdate.ts.
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src/app',
+        filename: 'sw.ts',
+        registerType: 'prompt',
+        injectRegister: false,
+        injectManifest: {
+          globPatterns: ['**/*.{js,css,html,svg,png}'],
+          globIgnores: ['icons/icon-512.png', 'icons/icon-maskable-512.png'],
+        },
+        manifest: {
+          id: '/',
+          name: 'Tormelin',
+          short_name: 'Tormelin',
+          description: 'Intermediadora de compra e venda de cavalos',
+          lang: 'pt-BR',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          theme_color: '#20293d',
+          background_color: '#20293d',
+          categories: ['shopping'],
+          icons: [
+            { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        includeManifestIcons: false,
+      }),
+      // Brotli and gzip copies made once, at the best quality, beside each file the
+      // server may compress; it sends them instead of compressing at every request.
+      compression({
+        include: /\.(js|css|html|svg)$/,
+        threshold: 1024,
+        algorithms: [
+          defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+          defineAlgorithm('gzip', { level: 9 }),
         ],
-      },
-      includeManifestIcons: false,
-    }),
-  ],
-  resolve: {
-    alias: { src: fileURLToPath(new URL('./src', import.meta.url)) },
-  },
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    chunkSizeWarningLimit: 1200,
-  },
+      }),
+    ],
+    resolve: {
+      alias: { src: fileURLToPath(new URL('./src', import.meta.url)) },
+    },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 1200,
+    },
+  };
 });

@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // the server itself all run in Node; screens are tested in Chromium (tests/e2e).
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -2,13 +2,15 @@
 // settings chosen, against a plain single pass over the same array; and the
 // feed's own list (priced listings, newest first) over all of them.
 import { performance } from 'node:perf_hooks';
+import { interleave, report } from './rounds';
 import { newCavalo, type Cavalo } from '../src/records';
 import { CatalogueFilter } from '../src/catalogue/catalogueFilter';
 import { feedListings } from '../src/catalogue/feed';
 
 const LISTINGS = 10_000;
-const WARM_UP = 50;
-const RUNS = 301;
+const WARM_UP = 5;
+const ROUNDS = 41;
+const BATCH = 20;
 
 const BREEDS = ['Brasileiro de Hipismo', 'Árabe', 'Lusitano', 'Mangalarga Marchador', 'Quarto de Milha', 'Puro Sangue Inglês'];
 const COLOURS = ['Tordilho', 'Castanho', 'Alazão', 'Baio', 'Preto', 'Pampa'];
@@ -53,54 +55,57 @@ export function generateListings(count: number): Cavalo[] {
   return listings;
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function measure(run: () => unknown): number {
-  for (let i = 0; i < WARM_UP; i++) run();
-  const samples: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+/** Milliseconds per call, averaged over a batch: one call is too short to time alone. */
+function perCall(batch: number, run: () => unknown): () => number {
+  return () => {
     const start = performance.now();
-    run();
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
+    for (let i = 0; i < batch; i++) run();
+    return (performance.now() - start) / batch;
+  };
 }
 
-export function runFilterBench(): void {
+export async function runFilterBench(): Promise<void> {
   const listings = generateListings(LISTINGS);
   const filter = new CatalogueFilter(() => []);
   filter.resetFilters();
   filter.setAllListings(listings);
-  const s = filter.state;
-  s.modalidade = ['Salto'];
-  s.raca = ['Brasileiro de Hipismo', 'Lusitano', 'Árabe'];
-  s.amadores = true;
-  s.comRegistro = true;
-  s.idade = { min: 1, max: 15 };
-  s.cernelha = { min: 0, max: 180 };
-  s.percurso = { min: 0, max: 140 };
-  s.preco = { min: 20, max: 500 };
-  s.uf = ['SP', 'MG', 'PR', 'RS'];
-  s.cor = ['Tordilho', 'Castanho', 'Alazão'];
+  const settings = { ...filter.state };
+  Object.assign(settings, {
+    modalidade: ['Salto'],
+    raca: ['Brasileiro de Hipismo', 'Lusitano', 'Árabe'],
+    amadores: true,
+    comRegistro: true,
+    idade: { min: 1, max: 15 },
+    cernelha: { min: 0, max: 180 },
+    percurso: { min: 0, max: 140 },
+    preco: { min: 20, max: 500 },
+    uf: ['SP', 'MG', 'PR', 'RS'],
+    cor: ['Tordilho', 'Castanho', 'Alazão'],
+  });
+  const defaults = { ...filter.state };
 
   let shown = 0;
-  const filterMs = measure(() => {
-    filter.applyFilters();
-    shown = filter.shownListings.length;
-  });
-  filter.resetFilters();
-  const defaultsMs = measure(() => filter.applyFilters());
-  const baselineMs = measure(() => listings.filter((c) => c.registrado === true).length);
-  // Generated newest last, so that the sort has work to do.
-  const feedMs = measure(() => feedListings(listings));
+  const measured = await interleave(
+    {
+      filter: perCall(BATCH, () => {
+        filter.state = settings;
+        filter.applyFilters();
+        shown = filter.shownListings.length;
+      }),
+      defaults: perCall(BATCH, () => {
+        filter.state = defaults;
+        filter.applyFilters();
+      }),
+      plain: perCall(BATCH, () => listings.filter((c) => c.registrado === true).length),
+      // Generated newest last, so that the sort has work to do.
+      feed: perCall(2, () => feedListings(listings)),
+    },
+    { rounds: ROUNDS, warmUp: WARM_UP },
+  );
 
-  console.log(`catalogue filter, ${LISTINGS} listings, ${shown} shown (median of ${RUNS} runs)`);
-  console.log(`  filter run:         ${filterMs.toFixed(3)} ms`);
-  console.log(`  defaults only:      ${defaultsMs.toFixed(3)} ms`);
-  console.log(`  plain single pass:  ${baselineMs.toFixed(3)} ms`);
-  console.log(`  ratio:              ${(filterMs / baselineMs).toFixed(1)}x; one frame is 16 ms`);
-  console.log(`  feed list of all:   ${feedMs.toFixed(3)} ms (price test and newest first)`);
+  console.log(`catalogue filter, ${LISTINGS} listings (${shown} shown with the settings); a frame is 16 ms`);
+  const plain = { baseline: measured.plain, baselineLabel: 'one plain pass', unit: 'ms' };
+  report({ label: 'filter run, several settings', candidate: measured.filter, ...plain, goal: { ratio: 3, better: 'lower' } });
+  report({ label: 'filter run, defaults only', candidate: measured.defaults, ...plain });
+  report({ label: 'feed list (priced, newest first)', candidate: measured.feed, ...plain });
 }

@@ -1,21 +1,14 @@
 // npm run bench: every benchmark, one after another. Figures, not tests.
-import { existsSync } from 'node:fs';
+import { run as runDocumentsBench } from './documents';
 import { runFilterBench } from './filter';
+import { run as runPageBench } from './page';
+import { run as runPicturesBench } from './pictures';
+import { run as runServersBench } from './servers';
 
-runFilterBench();
-
-// The documents benchmark lives beside this one when the server has one.
-const documents = new URL('./documents.ts', import.meta.url);
-if (existsSync(documents)) {
-  const mod = (await import(documents.href)) as { run?: () => unknown; default?: unknown };
-  const entry = mod.run ?? mod.default;
-  if (typeof entry === 'function') await entry();
-}
-
+await runFilterBench();
+await runDocumentsBench();
+await runPageBench();
 // Pictures sized for the screen.
-const pictures = (await import('./pictures')) as { run: () => Promise<void> };
-await pictures.run();
-
+await runPicturesBench();
 // The data path on SQLite, PostgreSQL and two servers behind one port, and uploads into the bucket.
-const servers = (await import('./servers')) as { run: () => Promise<void> };
-await servers.run();
+await runServersBench();

@@ -26,6 +26,7 @@ import { findCeph, planCeph, startCeph } from '../server/test/engines/ceph.js';
 import type { RunningCeph } from '../server/test/engines/ceph.js';
 import { findPostgres, planPostgres, startPostgres } from '../server/test/engines/postgres.js';
 import type { RunningPostgres } from '../server/test/engines/postgres.js';
+import { encodeReplies } from './plain-server';
 import { startProcess } from './processes';
 import type { BenchProcess } from './processes';
 import { interleave, report } from './rounds';
@@ -193,7 +194,7 @@ async function dataPath(count: number, folders: string[], processes: BenchProces
     [listPath, readPath].map(async (path) => (await expectStatus(send(new Agent(), sqlite.url + path, 'GET'), 200, path)).body),
   );
   const repliesFile = join(sqliteDir, 'plain-replies.json');
-  await writeFile(repliesFile, JSON.stringify({ [listPath]: listBytes.toString('base64'), [readPath]: readBytes.toString('base64') }));
+  await writeFile(repliesFile, encodeReplies({ [listPath]: { identity: listBytes }, [readPath]: { identity: readBytes } }));
   const plain = await startProcess('plain-server.ts', [repliesFile]);
   processes.push(plain);
   const limit = 'the plain server';

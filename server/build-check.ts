@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 
 // `npm start` builds the app first when the build is missing or older than its sources.
 
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts'];
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'build'];
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;

@@ -2,8 +2,8 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { Notify, Quasar } from 'quasar';
 import quasarLang from 'quasar/lang/pt-BR';
-import '@quasar/extras/roboto-font/roboto-font.css';
-import '@quasar/extras/material-icons/material-icons.css';
+// Icons are SVG drawn inline, Quasar's own ones included: no icon font to download.
+import iconSet from 'quasar/icon-set/svg-material-icons';
 import 'quasar/dist/quasar.css';
 import './app/app.css';
 
@@ -27,6 +27,7 @@ async function start(): Promise<void> {
   app.use(Quasar, {
     plugins: { Notify },
     lang: quasarLang,
+    iconSet,
     config: {
       brand: {
         primary: '#b07a2a',
@@ -41,17 +42,17 @@ async function start(): Promise<void> {
     },
   });
 
-  // An administrator who reloads a page stays signed in: the session is asked
-  // for before the first navigation, so that the guard sees it.
+  // An administrator who reloads a page stays signed in. The session is asked
+  // for alongside the first screen's own reads; the guard waits for the answer
+  // before an address that requires a role.
   const appState = useAppState();
-  try {
-    appState.setUser(await new AuthService().currentUser());
-  } catch (err) {
-    console.log('error', err);
-  }
+  const sessionKnown = new AuthService().currentUser().then(
+    (user) => appState.setUser(user),
+    (err: unknown) => console.log('error', err),
+  );
 
   // 2. The navigator with the access guard.
-  const router = createAppRouter();
+  const router = createAppRouter(sessionKnown);
   app.use(router);
   await router.isReady();
 

@@ -8,6 +8,12 @@ import { runPeriodically } from './periodic.js';
 import type { SessionUser } from './types.js';
 
 export const SESSION_COOKIE = 'tormelin_session';
+/**
+ * Set and cleared beside the session cookie, and readable by the page: a page
+ * whose browser holds no marker holds no session either, and need not ask for
+ * one. It holds no secret; its value is always "1".
+ */
+export const SESSION_MARKER_COOKIE = 'tormelin_signed_in';
 const DAY = 24 * 60 * 60 * 1000;
 export const SESSION_IDLE_MS = 7 * DAY;
 export const SESSION_MAX_MS = 30 * DAY;
@@ -41,6 +47,7 @@ export async function startSession(request: FastifyRequest, reply: FastifyReply,
     secure: request.server.secureCookies,
     maxAge: SESSION_MAX_MS / 1000,
   });
+  setSessionMarker(request, reply);
   request.user = publicUser(account);
   request.sessionTokenHash = hashToken(token);
 }
@@ -48,8 +55,22 @@ export async function startSession(request: FastifyRequest, reply: FastifyReply,
 export async function endSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   if (request.sessionTokenHash) await request.server.stores.sessions.delete(request.sessionTokenHash);
   reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: request.server.secureCookies });
+  clearSessionMarker(request, reply);
   request.user = null;
   request.sessionTokenHash = null;
+}
+
+function setSessionMarker(request: FastifyRequest, reply: FastifyReply): void {
+  reply.setCookie(SESSION_MARKER_COOKIE, '1', {
+    sameSite: 'lax',
+    path: '/',
+    secure: request.server.secureCookies,
+    maxAge: SESSION_MAX_MS / 1000,
+  });
+}
+
+function clearSessionMarker(request: FastifyRequest, reply: FastifyReply): void {
+  reply.clearCookie(SESSION_MARKER_COOKIE, { path: '/', sameSite: 'lax', secure: request.server.secureCookies });
 }
 
 async function loadSession(request: FastifyRequest): Promise<void> {
@@ -95,6 +116,16 @@ export const authPlugin = definePlugin(
     app.addHook('onRequest', async (request) => {
       await loadSession(request);
       checkAccess(request);
+    });
+    app.addHook('onSend', async (request, reply) => {
+      // No cookies read when an earlier check refused the request.
+      const marked = request.cookies?.[SESSION_MARKER_COOKIE] !== undefined;
+      // Refused for want of a session while the marker says there is one (it ended
+      // or expired): the marker goes, so that the page stops asking.
+      if (reply.statusCode === 401 && marked) clearSessionMarker(request, reply);
+      // A live session whose browser lacks the marker (one begun before there was a
+      // marker): the page itself brings it, so that the app asks for the session.
+      else if (request.user && !marked && !reply.hasHeader('set-cookie')) setSessionMarker(request, reply);
     });
 
     // Ended sessions are refused as they are met; this removes those never met again.

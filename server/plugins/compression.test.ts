@@ -1,6 +1,8 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, constants } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createUpload, startServer, TUS, uploadFile } from '../test/helper.js';
 import type { Client, TestServer } from '../test/helper.js';
@@ -12,12 +14,29 @@ let admin: Client;
 let distDir: string;
 const script = `console.log(${JSON.stringify('cavalo '.repeat(500))});`;
 const text = Buffer.from('um texto que se comprime bem. '.repeat(200));
+/** The build's own compressed copy, told apart from the server's by its bytes. */
+const brotliOfScript = brotliCompressSync(script, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_LGWIN]: 10 } });
+
+/** One GET with the bytes as they came over the wire (fetch would decode them unseen). */
+function wireGet(url: string, headers: Record<string, string>): Promise<{ encoding: string | undefined; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ encoding: res.headers['content-encoding'], bytes: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
 
 beforeAll(async () => {
   distDir = await mkdtemp(join(tmpdir(), 'tormelin-dist-'));
   await mkdir(join(distDir, 'assets'));
   await writeFile(join(distDir, 'index.html'), `<!doctype html><title>Tormelin</title>${'<p>cavalos</p>'.repeat(200)}`);
   await writeFile(join(distDir, 'assets', 'index-3f2a1b.js'), script);
+  await writeFile(join(distDir, 'assets', 'index-3f2a1b.js.br'), brotliOfScript);
   server = await startServer({ distDir });
   admin = await server.admin();
   for (let i = 0; i < 50; i += 1) await admin.put(`/api/documents/cavalos/c${i}`, { data: { nome: `Cavalo ${i}`, descricao: 'Manso e bem domado.' } });
@@ -68,6 +87,14 @@ describe('compression', () => {
     const created = await createUpload(admin, { folder: 'cavalos/z1', filename: 'v.mp4', length: 10 });
     const head = await admin.request('HEAD', created.location, { headers: { ...TUS, ...gzip } });
     for (const response of [created, head]) expect(response.headers.get('content-encoding')).toBeNull();
+  });
+
+  test('a compressed copy made by the build goes out as it is; without one the server compresses', async () => {
+    const built = await wireGet(`${server.baseURL}/assets/index-3f2a1b.js`, { 'accept-encoding': 'gzip, br' });
+    expect(built.encoding).toBe('br');
+    expect(built.bytes.equals(brotliOfScript)).toBe(true);
+    const gzipped = await wireGet(`${server.baseURL}/assets/index-3f2a1b.js`, { 'accept-encoding': 'gzip' });
+    expect(gzipped.encoding).toBe('gzip');
   });
 
   test('the built app: compressed; hashed assets cached for a year, index.html revalidated', async () => {

@@ -1,5 +1,5 @@
 import type { ErrorName } from '../errors.js';
-import type { Stores } from '../stores/types.js';
+import type { AppStores } from './stores.js';
 
 /** Who may call a route. Every route declares one; a route without it is refused to everyone. */
 export type AccessLevel = 'public' | 'signedIn' | 'admin';
@@ -21,7 +21,7 @@ declare module 'fastify' {
     streamsBody?: boolean;
   }
   interface FastifyInstance {
-    stores: Stores;
+    stores: AppStores;
     secureCookies: boolean;
     /** Every route with its declared access, as registered (checked by the test suite). */
     routeAccess: Array<{ method: string; url: string; access: AccessLevel | undefined }>;

@@ -19,7 +19,8 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 export async function appRoutes(app: FastifyInstance, opts: StaticOptions): Promise<void> {
   const root = resolve(opts.distDir);
   // cacheControl off: the plugin's own header would replace the ones set below.
-  await app.register(fastifyStatic, { root, serve: false, index: false, dotfiles: 'deny', cacheControl: false });
+  // preCompressed: the build's .br and .gz copies go out as they are, where the request accepts them.
+  await app.register(fastifyStatic, { root, serve: false, index: false, dotfiles: 'deny', cacheControl: false, preCompressed: true });
 
   const sendIndex = (reply: FastifyReply): FastifyReply => {
     if (!existsSync(resolve(root, 'index.html'))) throw new AppError('UNAVAILABLE');

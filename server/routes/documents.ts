@@ -3,6 +3,7 @@ import { AppError } from '../errors.js';
 import type { AccessLevel } from '../plugins/types.js';
 import { documentDataSchema, documentSchema, emptySchema, errorSchema, idReplySchema, idSchema } from '../schemas.js';
 import type { CollectionName } from '../stores/types.js';
+import { encodedBytes, entityTag, isNotModified, listEncoding, ListReplies } from './list-replies.js';
 
 /** The collections and who may read and write each. Contacts hold phones: administrators only. */
 export const COLLECTIONS: Readonly<Record<CollectionName, { read: AccessLevel; write: AccessLevel }>> = {
@@ -42,20 +43,31 @@ function checkedData(body: Body): Record<string, unknown> {
 const invalid = { params: 'INVALID_ID', body: 'INVALID_DOCUMENT' } as const;
 
 export async function documentRoutes(app: FastifyInstance): Promise<void> {
+  const lists = new ListReplies(app.stores.documents);
+
   for (const [name, rules] of Object.entries(COLLECTIONS) as Array<[CollectionName, (typeof COLLECTIONS)[CollectionName]]>) {
     const base = `/${name}`;
+    // A public list may be kept by the browser and asked again with its tag; contacts are never kept.
+    const cacheControl = rules.read === 'public' ? 'no-cache' : 'no-store';
 
     app.get(base, {
       config: { access: rules.read },
+      // Sent in the encoding prepared with the list, never compressed again.
+      compress: false,
       schema: {
         response: {
           200: { type: 'object', properties: { documents: { type: 'array', items: documentSchema } } },
+          304: emptySchema,
           '4xx': errorSchema,
         },
       },
-      handler: async (_request, reply) => {
-        const documents = await app.stores.documents.listJson(name);
-        return reply.type('application/json; charset=utf-8').send(`{"documents":${documents}}`);
+      handler: async (request, reply) => {
+        const prepared = await lists.current(name);
+        const encoding = listEncoding(request.headers['accept-encoding'], prepared);
+        reply.header('Cache-Control', cacheControl).header('Vary', 'Accept-Encoding').header('ETag', entityTag(prepared, encoding));
+        if (isNotModified(request.headers['if-none-match'], prepared)) return reply.code(304).send();
+        if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+        return reply.type('application/json; charset=utf-8').send(encodedBytes(prepared, encoding));
       },
     });
 

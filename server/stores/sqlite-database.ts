@@ -26,6 +26,9 @@ const MIGRATIONS: readonly string[] = [
      last_used_at INTEGER NOT NULL
    );
    CREATE INDEX sessions_uid ON sessions(uid);`,
+  // A collection in the order of its rows without sorting them: an index holds
+  // its rows' rowids in order after the indexed columns.
+  `CREATE INDEX documents_by_collection ON documents(collection);`,
 ];
 
 export function databasePath(dataDir: string): string {

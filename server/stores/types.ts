@@ -15,6 +15,16 @@ export interface StoredDocument {
   data: Record<string, unknown>;
 }
 
+/**
+ * The app reaches a DocumentStore through VersionedDocumentStore
+ * (./versioned-documents.ts), which counts the writes of each collection; the
+ * API keeps each collection's list reply until the count moves on
+ * (../routes/list-replies.ts). An implementation has nothing to do for it, as
+ * long as every write to the collection goes through this process. A store
+ * that several server processes write to would give its own count of changes
+ * per collection instead (a version column that each write raises), read by
+ * VersionedDocumentStore in place of its own.
+ */
 export interface DocumentStore {
   list(collection: CollectionName): Promise<StoredDocument[]>;
   /** The whole collection as the JSON text `[{"id":…,"data":…},…]`, without parsing the stored data. */

@@ -125,6 +125,22 @@ describe('access guard', () => {
     expect(await frames('/qualquer')).toEqual(['/:catchAll(.*)*']);
   });
 
+  it('an address that requires a role waits for the session check of the start; the others do not', async () => {
+    let answer: () => void = () => {};
+    const sessionKnown = new Promise<void>((resolve) => (answer = resolve));
+    const router = createAppRouter(sessionKnown);
+    await router.push('/');
+    expect(router.currentRoute.value.name).toBe('home');
+
+    const toAdmin = router.push('/cavalos/');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(router.currentRoute.value.name).toBe('home');
+    useAppState().setUser(accounts.admin);
+    answer();
+    await toAdmin;
+    expect(router.currentRoute.value.name).toBe('cavalos');
+  });
+
   it('asks isAdmin only of a signed-in user', () => {
     const isAdmin = vi.fn(() => true);
     expect(decideAccess({ path: '/cavalos/', requirements: ['admin'] }, false, isAdmin)).toEqual({

@@ -1,6 +1,10 @@
 import { createRouter, createWebHistory, type RouteRecordRaw, type Router } from 'vue-router';
 import { useAppState } from './appState';
 import { decideAccess, type Role } from './guard';
+// The catalogue comes with the app itself: it is the first screen of nearly
+// every visit. Every other screen is a chunk of its own, loaded when shown.
+import MainLayout from './MainLayout.vue';
+import CavalosAnunciosView from '../catalogue/cavalosAnunciosView.vue';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -14,8 +18,8 @@ const adminOnly: Role[] = ['admin'];
 export const routes: RouteRecordRaw[] = [
   {
     path: '/',
-    component: () => import('./MainLayout.vue'),
-    children: [{ path: '', name: 'home', component: () => import('../catalogue/cavalosAnunciosView.vue') }],
+    component: MainLayout,
+    children: [{ path: '', name: 'home', component: CavalosAnunciosView }],
   },
   { path: '/auth/', name: 'login', component: () => import('../accounts/authLoginView.vue') },
   { path: '/auth/create/', name: 'register', component: () => import('../accounts/authRegisterView.vue') },
@@ -43,7 +47,12 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:catchAll(.*)*', component: () => import('./ErrorNotFound.vue') },
 ];
 
-export function createAppRouter(): Router {
+/**
+ * `sessionKnown` settles once the start-up knows who is signed in (it never
+ * fails). Only an address that requires a role waits for it: the catalogue
+ * opens while the session is still being asked for.
+ */
+export function createAppRouter(sessionKnown: Promise<void> = Promise.resolve()): Router {
   const router = createRouter({
     history: createWebHistory(),
     routes,
@@ -51,9 +60,10 @@ export function createAppRouter(): Router {
     scrollBehavior: () => ({ left: 0, top: 0 }),
   });
 
-  router.beforeEach((to) => {
+  router.beforeEach(async (to) => {
     const appState = useAppState();
     const requirements = to.matched.flatMap((record) => record.meta.auth ?? []);
+    if (requirements.length > 0) await sessionKnown;
     return decideAccess({ path: to.path, requirements }, appState.user !== null, () => appState.isAdmin());
   });
 

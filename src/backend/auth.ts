@@ -2,6 +2,16 @@ import { BackendError } from './errors';
 import { send, sendForJson, type Connection } from './http';
 import type { Account, AccountReply } from './wire';
 
+/**
+ * Set by the server beside the HttpOnly session cookie and readable here: a
+ * page without it has no session.
+ */
+const SESSION_MARKER_COOKIE = 'tormelin_signed_in';
+
+function holdsSessionMarker(): boolean {
+  return document.cookie.split(';').some((pair) => pair.trim().startsWith(`${SESSION_MARKER_COOKIE}=`));
+}
+
 /** Email-and-password accounts; the session lives in an HttpOnly cookie. */
 export class Auth {
   constructor(private readonly connection: Connection) {}
@@ -23,6 +33,8 @@ export class Auth {
 
   /** The account of this browser's session, or null when none is signed in. */
   async currentAccount(): Promise<Account | null> {
+    // In the page, no marker means no session: nothing to ask the server.
+    if (this.connection.browserDefaults && !holdsSessionMarker()) return null;
     try {
       const reply = await sendForJson<AccountReply>(this.connection, 'GET', '/api/session');
       return reply.user;

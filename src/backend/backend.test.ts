@@ -91,6 +91,43 @@ describe('backend layer against the bundled server', () => {
     expect(await db.get('cavalos', id)).toBeNull();
   });
 
+  it('shares a read asked again while it is under way; every caller gets data of its own', async () => {
+    const db = getDb();
+    await db.set('cavalos', 'partilhado', { nome: 'Partilhado', images: ['a.jpg'], m: { x: [1] } });
+    const requests: string[] = [];
+    const counting: Connection = {
+      baseUrl: live.baseUrl,
+      fetch: (input, init) => {
+        requests.push(`${init?.method} ${String(input).slice(live.baseUrl.length)}`);
+        return live.fetch(input, init);
+      },
+      browserDefaults: false,
+    };
+    const shared = new Database(counting);
+
+    const lists = await Promise.all([shared.list('cavalos'), shared.list('cavalos'), shared.list('cavalos')]);
+    const [one, two] = await Promise.all([shared.get('cavalos', 'partilhado'), shared.get('cavalos', 'partilhado')]);
+    expect(requests).toEqual(['GET /api/documents/cavalos', 'GET /api/documents/cavalos/partilhado']);
+    expect(lists[1]).toEqual(lists[0]);
+    expect(lists[2]).toEqual(lists[0]);
+    expect(two).toEqual(one);
+    const listed = lists.map((list) => list.find((doc) => doc.id === 'partilhado')!.data as { images: string[]; m: { x: number[] } });
+    listed[0].images.push('b.jpg');
+    listed[1].m.x.push(2);
+    expect(listed[2]).toEqual({ nome: 'Partilhado', images: ['a.jpg'], m: { x: [1] } });
+    expect(one!.data).not.toBe(two!.data);
+
+    // Asked after the reply came: a request of its own, which sees later writes.
+    await db.set('cavalos', 'partilhado', { nome: 'Mudou' });
+    expect((await shared.get('cavalos', 'partilhado'))?.data).toEqual({ nome: 'Mudou' });
+    expect(requests).toHaveLength(3);
+    // A failure reaches every caller that waited for it.
+    const failures = await Promise.all([failureOf(shared.list('outra')), failureOf(shared.list('outra'))]);
+    expect(failures.map((err) => err.code)).toEqual(['unknown-collection', 'unknown-collection']);
+    expect(requests).toHaveLength(4);
+    await db.delete('cavalos', 'partilhado');
+  });
+
   it('passes the server code through', async () => {
     expect((await failureOf(getDb().list('outra'))).code).toBe('unknown-collection');
     const anonymous = new Database(connectionTo(live.baseUrl));

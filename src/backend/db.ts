@@ -10,20 +10,44 @@ export interface StoredDocument {
   data: DocumentData;
 }
 
+/** A copy of a JSON value that shares nothing with it. */
+function jsonCopy<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(jsonCopy) as T;
+  const copy: Record<string, unknown> = {};
+  // A parsed JSON object has only own enumerable fields.
+  for (const key in value) copy[key] = jsonCopy(value[key]);
+  return copy as T;
+}
+
+/** One read under way and whether its reply was handed out yet. */
+interface SharedRead {
+  reply: Promise<unknown>;
+  handedOut: boolean;
+}
+
 /** The document database: named collections of JSON documents. */
 export class Database {
+  /**
+   * Reads under way, by path. The same read asked again before the reply came
+   * joins it instead of sending another request (the catalogue and its choice
+   * buttons all read the whole collection at once); a read asked after the
+   * reply came sends a new one.
+   */
+  private readonly readsUnderWay = new Map<string, SharedRead>();
+
   constructor(private readonly connection: Connection) {}
 
   /** Every document of the collection, each with its id, in the server's order. */
   async list(collection: string): Promise<StoredDocument[]> {
-    const reply = await sendForJson<DocumentListReply>(this.connection, 'GET', collectionPath(collection));
+    const reply = await this.read<DocumentListReply>(collectionPath(collection));
     return reply.documents.map((doc) => ({ id: doc.id, data: doc.data }));
   }
 
   /** The document with that id, or null when there is none. */
   async get(collection: string, id: string): Promise<StoredDocument | null> {
     try {
-      const reply = await sendForJson<DocumentReply>(this.connection, 'GET', documentPath(collection, id));
+      const reply = await this.read<DocumentReply>(documentPath(collection, id));
       return { id: reply.id, data: reply.data };
     } catch (err) {
       if (err instanceof BackendError && err.code === 'not-found') return null;
@@ -54,6 +78,36 @@ export class Database {
   /** Deletes the document with that id; deleting an absent one is no failure. */
   async delete(collection: string, id: string): Promise<void> {
     await send(this.connection, 'DELETE', documentPath(collection, id));
+  }
+
+  /** A GET, shared with the same GET under way; every caller gets data of its own. */
+  private async read<T>(path: string): Promise<T> {
+    let shared = this.readsUnderWay.get(path);
+    if (!shared) {
+      const done = () => {
+        if (this.readsUnderWay.get(path) === entry) this.readsUnderWay.delete(path);
+      };
+      const entry: SharedRead = {
+        handedOut: false,
+        reply: sendForJson<T>(this.connection, 'GET', path).then(
+          (reply) => {
+            done();
+            return reply;
+          },
+          (err: unknown) => {
+            done();
+            throw err;
+          },
+        ),
+      };
+      this.readsUnderWay.set(path, entry);
+      shared = entry;
+    }
+    const reply = (await shared.reply) as T;
+    // The first caller takes the reply as it came; the others a copy each.
+    if (shared.handedOut) return jsonCopy(reply);
+    shared.handedOut = true;
+    return reply;
   }
 }
 

@@ -1,4 +1,4 @@
-import { Upload, type DetailedError, type UploadOptions } from 'tus-js-client';
+import type { DetailedError, Upload, UploadOptions } from 'tus-js-client';
 import { BackendError, errorFromReply, networkFailure } from './errors';
 import { encodePath, send, sendForJson, type Connection } from './http';
 import { BlobFileReader, FetchHttpStack } from './tusHttp';
@@ -70,7 +70,8 @@ export class Storage {
 }
 
 export class UploadTask {
-  private readonly upload: Upload;
+  // The upload client is loaded with the first upload: the catalogue never needs it.
+  private readonly upload: Promise<Upload>;
   private state: UploadState = 'running';
   private bytesSent = 0;
   private readonly totalBytes: number;
@@ -112,7 +113,7 @@ export class UploadTask {
       options.httpStack = new FetchHttpStack(connection.fetch);
       options.fileReader = new BlobFileReader();
     }
-    this.upload = new Upload(content, options);
+    this.upload = import('tus-js-client').then(({ Upload }) => new Upload(content, options));
     this.begin();
   }
 
@@ -120,7 +121,7 @@ export class UploadTask {
   pause(): void {
     if (this.state === 'paused') return;
     this.state = 'paused';
-    void this.upload.abort(false);
+    void this.upload.then((upload) => upload.abort(false));
     this.report(this.totalBytes);
   }
 
@@ -128,29 +129,34 @@ export class UploadTask {
     if (this.state === 'running') return;
     this.state = 'running';
     this.report(this.totalBytes);
-    this.upload.start();
+    void this.upload.then((upload) => upload.start());
   }
 
   /** Stops for good and removes the incomplete upload from the server. */
   async cancel(): Promise<void> {
-    await this.upload.abort(true);
+    await (await this.upload).abort(true);
   }
 
   private begin(): void {
     // An upload of the same file to the same place cut off earlier (say by a
     // reload) goes on where it stopped.
-    this.upload
-      .findPreviousUploads()
-      .then((previous) => {
-        const latest = previous[previous.length - 1];
-        if (latest) this.upload.resumeFromPreviousUpload(latest);
-      })
-      .catch(() => {
-        // No record of earlier uploads: this one starts from the beginning.
-      })
-      .finally(() => {
-        if (this.state === 'running') this.upload.start();
-      });
+    this.upload.then(
+      (upload) =>
+        upload
+          .findPreviousUploads()
+          .then((previous) => {
+            const latest = previous[previous.length - 1];
+            if (latest) upload.resumeFromPreviousUpload(latest);
+          })
+          .catch(() => {
+            // No record of earlier uploads: this one starts from the beginning.
+          })
+          .finally(() => {
+            if (this.state === 'running') upload.start();
+          }),
+      // The upload client could not be loaded (the connection dropped): the upload fails.
+      (err: unknown) => this.handlers.onError?.(uploadFailure(err instanceof Error ? err : new Error(String(err)))),
+    );
   }
 
   private report(totalBytes: number): void {

@@ -48,6 +48,47 @@ export type FieldReading = (v: FieldValue) => number;
 /** The price range works in thousands of reais. */
 const priceInThousands: FieldReading = (v) => priceValue(v) / 1000;
 
+/**
+ * The reading with each text read once: the runs over one list meet the same
+ * texts at every run. What a text reads as never changes, so a change to a
+ * listing cannot leave a wrong number behind.
+ */
+function readingOnce(read: FieldReading): FieldReading {
+  const known = new Map<string, number>();
+  return (v) => {
+    if (typeof v !== 'string') return read(v);
+    let n = known.get(v);
+    if (n === undefined) {
+      n = read(v);
+      known.set(v, n);
+    }
+    return n;
+  };
+}
+
+/**
+ * What the runs over one list keep, dropped with the list: the range readings,
+ * and the listings in a list of their own that is not frozen (the engines
+ * filter a frozen list at a third of the speed). Frozen itself, so that a
+ * reactive wrapper leaves it alone.
+ */
+interface ListRuns {
+  readonly listings: readonly Cavalo[];
+  readonly read: Readonly<Record<RangeKey, FieldReading>>;
+}
+
+function listRuns(list: readonly Cavalo[]): ListRuns {
+  return Object.freeze({
+    listings: list.slice(),
+    read: {
+      idade: readingOnce(numericValue),
+      cernelha: readingOnce(numericValue),
+      percurso: readingOnce(numericValue),
+      preco: readingOnce(priceInThousands),
+    },
+  });
+}
+
 /** The modality choices; a value names the listing field "modalidade" + value. */
 export function modalidadeChoices(): ChoiceOption[] {
   return [
@@ -93,8 +134,11 @@ export function filterByFlag(list: readonly Cavalo[], field: string, value: bool
 /** A listing passes when its field matches at least one chosen value; none chosen lets all through. */
 export function filterByAnyOf(list: readonly Cavalo[], field: string, chosen: readonly string[]): readonly Cavalo[] {
   if (chosen.length === 0) return list;
+  const texts = new Set(chosen);
   return list.filter((c) => {
     const v = c[field];
+    // A stored text matches only a chosen text equal to it: the common case, at the cost of one look-up.
+    if (typeof v === 'string') return texts.has(v);
     for (const choice of chosen) if (matchesChoice(choice, v)) return true;
     return false;
   });
@@ -132,6 +176,7 @@ export class CatalogueFilter {
   shownListings: readonly Cavalo[] = Object.freeze([]);
   state: FilterState = { ...defaultSettings(), clearSignal: false };
   readonly modalidadeOptions: ChoiceOption[] = modalidadeChoices();
+  private runs: ListRuns = listRuns([]);
 
   /** `favorites` gives the current favourite ids; it is read at each run. */
   constructor(readonly favorites: () => readonly string[]) {}
@@ -141,6 +186,7 @@ export class CatalogueFilter {
     const frozen = Object.isFrozen(list) ? list : Object.freeze(list.slice());
     this.allListings = frozen;
     this.shownListings = frozen;
+    this.runs = listRuns(frozen);
   }
 
   resetFilters(): void {
@@ -157,7 +203,8 @@ export class CatalogueFilter {
       return;
     }
 
-    let list = all;
+    const { listings, read } = this.runs;
+    let list = listings;
     for (const modalidade of s.modalidade) list = filterByFlag(list, 'modalidade' + modalidade, true);
     list = filterByAnyOf(list, 'raca', s.raca);
     list = filterByFlag(list, 'paraExperientes', s.experientes);
@@ -167,23 +214,23 @@ export class CatalogueFilter {
     list = filterByFlag(list, 'registrado', s.comRegistro);
 
     let before = list.length;
-    list = filterByRange(list, 'idade', s.idade, numericValue, RANGE_TOP.idade);
+    list = filterByRange(list, 'idade', s.idade, read.idade, RANGE_TOP.idade);
     s.idadeRemoved = list.length !== before;
     before = list.length;
-    list = filterByRange(list, 'cernelha', s.cernelha, numericValue, RANGE_TOP.cernelha);
+    list = filterByRange(list, 'cernelha', s.cernelha, read.cernelha, RANGE_TOP.cernelha);
     s.cernelhaRemoved = list.length !== before;
     before = list.length;
-    list = filterByRange(list, 'saltoPercurso', s.percurso, numericValue, RANGE_TOP.percurso);
+    list = filterByRange(list, 'saltoPercurso', s.percurso, read.percurso, RANGE_TOP.percurso);
     s.percursoRemoved = list.length !== before;
     before = list.length;
-    list = filterByRange(list, 'preco', s.preco, priceInThousands, RANGE_TOP.preco);
+    list = filterByRange(list, 'preco', s.preco, read.preco, RANGE_TOP.preco);
     s.precoRemoved = list.length !== before;
 
     list = filterByAnyOf(list, 'localizacaoUF', s.uf);
     list = filterByAnyOf(list, 'cor', s.cor);
 
     s.anyRemoved = list.length < all.length;
-    this.shownListings = list === all ? all : Object.freeze(list as Cavalo[]);
+    this.shownListings = list === listings ? all : Object.freeze(list as Cavalo[]);
   }
 
   /**

@@ -13,8 +13,11 @@ function timestamp(): string {
   return String(Date.now());
 }
 
+/** The document's data becomes the record: the database hands every caller data of its own. */
 function cavaloFrom(doc: StoredDocument): Cavalo {
-  return { ...(doc.data as Cavalo), id: doc.id };
+  const cavalo = doc.data as Cavalo;
+  cavalo.id = doc.id;
+  return cavalo;
 }
 
 // Keys that are the plain decimal form of a whole number from 0 to 2^32 − 2

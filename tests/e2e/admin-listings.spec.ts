@@ -189,7 +189,7 @@ test('a new listing: created once, media uploaded, cover chosen, written when le
   await page.locator('.q-select', { hasText: 'Raça' }).click();
   await expect(page.locator('.q-dialog input')).toBeFocused();
   await page.keyboard.type(raca);
-  await page.locator('.q-dialog .q-btn', { has: page.locator('i', { hasText: 'add' }) }).click();
+  await page.locator('.q-dialog').getByRole('button', { name: 'adicionar' }).click();
   await expect(page.locator('.q-dialog')).toHaveCount(0);
   await expect(page.locator('.q-select', { hasText: 'Raça' })).toContainText(raca);
 
@@ -273,7 +273,7 @@ test('the value picker offers the stored values as they are and takes a typed on
   await page.keyboard.press('Control+A');
   await page.keyboard.type(`Pampa  ${t} `);
   await expect(options).toHaveCount(0);
-  await page.locator('.q-dialog .q-btn', { has: page.locator('i', { hasText: 'add' }) }).click();
+  await page.locator('.q-dialog').getByRole('button', { name: 'adicionar' }).click();
   await expect(page.locator('.q-dialog')).toHaveCount(0);
   await expect(cor).toContainText(`Pampa  ${t}`);
 

@@ -2,12 +2,16 @@
 // filter bar, the drawer's sliders, the favourites; and the administrator's
 // add button.
 import type { Locator, Page } from '@playwright/test';
+import { matFemale, matMale } from '@quasar/extras/material-icons';
 import { expect, test } from './fixtures';
 
 const cards = (page: Page) => page.locator('.cavalo-anuncio');
 const card = (page: Page, raca: string) => cards(page).filter({ has: page.getByText(raca, { exact: true }) });
 const textOf = (locator: Locator) => locator.evaluate((e) => e.textContent);
 const favouritesButton = (page: Page) => page.getByRole('button', { name: 'favoritos' });
+/** The outline an SVG icon draws: its last path (the first may be the empty frame). */
+const drawnIcon = (icon: Locator) => icon.locator('path').last().getAttribute('d');
+const outline = (svgIcon: string) => svgIcon.split('|')[0].split('&&').at(-1)!.split('@@')[0];
 
 test.beforeEach(async ({ server }) => {
   // The catalogue shows every listing of the worker's server: start each road on an empty one.
@@ -62,13 +66,15 @@ test('the feed shows the priced listings newest first with the card texts', asyn
     ' Saltando 1.20m ',
     ' Adestramento Nível 2',
   ]);
-  await expect(bh.locator('.cavalo-anuncio__gender')).toHaveText('male');
+  await expect(bh.locator('.cavalo-anuncio__gender')).toHaveClass(/text-primary/);
+  expect(await drawnIcon(bh.locator('.cavalo-anuncio__gender'))).toBe(outline(matMale));
 
   const lusitano = card(page, 'Lusitano');
   expect(await textOf(lusitano.locator('.text-h6'))).toBe(' R$ 20.000 ,00');
   await expect(lusitano.getByText('10x de 6.000')).toBeVisible();
   await expect(lusitano.getByText('Aceita Troca')).toHaveCount(0);
-  await expect(lusitano.locator('.cavalo-anuncio__gender')).toHaveText('female');
+  await expect(lusitano.locator('.cavalo-anuncio__gender')).toHaveClass(/text-pink/);
+  expect(await drawnIcon(lusitano.locator('.cavalo-anuncio__gender'))).toBe(outline(matFemale));
   await expect(lusitano.getByText('1.7m')).toBeVisible();
 
   // The cover pictures after the first card's load only when they come into view.
@@ -98,7 +104,7 @@ test('a breed chosen in the filter bar narrows the feed; "limpar seleção " emp
   await expect(page.getByRole('button', { name: 'Raça' })).toBeVisible();
 });
 
-test('favourites mode keeps the filter bar\'s choice; the collection is read once by each loader', async ({ page, server }) => {
+test('favourites mode keeps the filter bar\'s choice; the collection is read once, at creation only', async ({ page, server }) => {
   await server.api.post('cavalos', { raca: 'Crioulo', preco: '40.000', created: '1700000000001' });
   await server.api.post('cavalos', { raca: 'Lusitano', preco: '80.000', created: '1700000000002' });
   let reads = 0;
@@ -121,8 +127,34 @@ test('favourites mode keeps the filter bar\'s choice; the collection is read onc
   await page.getByRole('button', { name: 'sair dos favoritos' }).click();
   await expect(cards(page).locator('.text-subtitle1')).toHaveText(['Crioulo']);
   await expect(page.getByRole('button', { name: 'Crioulo', exact: true })).toBeVisible();
-  // The feed and the three buttons that count values, each once, at creation only.
-  expect(reads).toBe(4);
+  // The feed and the three buttons that count values share one read, at creation only.
+  expect(reads).toBe(1);
+});
+
+test('opening the catalogue reads the collection once and asks a visitor for no session; the three counting buttons still count', async ({ page, server }) => {
+  await server.api.post('cavalos', { raca: 'Crioulo', localizacaoUF: 'RS', cor: 'Tordilho', preco: '40.000', created: '1700000000001' });
+  await server.api.post('cavalos', { raca: 'Crioulo', localizacaoUF: 'SP', cor: 'Baio', preco: '45.000', created: '1700000000002' });
+  await server.api.post('cavalos', { raca: 'Lusitano', localizacaoUF: 'SP', cor: 'Tordilho', preco: '0', created: '1700000000003' });
+  const reads: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) reads.push(`${request.method()} ${new URL(request.url()).pathname}`);
+  });
+  await page.goto('/');
+  await expect(cards(page)).toHaveCount(2);
+
+  // Each button counts every listing of the collection, the one without a price too.
+  await page.getByRole('button', { name: 'Raça' }).click();
+  await expect(page.getByRole('checkbox')).toHaveText(['Crioulo ( 2 )', 'Lusitano ( 1 )']);
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Filtrar' }).click();
+  const drawer = page.locator('.q-drawer--right');
+  await drawer.getByRole('button', { name: 'Estado' }).click();
+  await expect(page.getByRole('checkbox')).toHaveText(['RS ( 1 )', 'SP ( 2 )']);
+  await page.keyboard.press('Escape');
+  await drawer.getByRole('button', { name: 'Cor' }).click();
+  await expect(page.getByRole('checkbox')).toHaveText(['Baio ( 1 )', 'Tordilho ( 2 )']);
+  await page.keyboard.press('Escape');
+  expect(reads).toEqual(['GET /api/documents/cavalos']);
 });
 
 test('a long feed draws its cards in batches as the page nears their end', async ({ page, server }) => {
@@ -132,10 +164,17 @@ test('a long feed draws its cards in batches as the page nears their end', async
     ),
   );
   await page.goto('/');
-  await expect(cards(page)).toHaveCount(24);
   await expect(cards(page).first().locator('.text-subtitle1')).toHaveText('Lote 29');
+  // A screen and a half of cards, in batches of six, and no more until the page is scrolled.
+  await expect(cards(page)).toHaveCount(12);
+  await page.waitForTimeout(300);
+  await expect(cards(page)).toHaveCount(12);
   await cards(page).last().scrollIntoViewIfNeeded();
-  await expect(cards(page)).toHaveCount(30);
+  await expect.poll(() => cards(page).count()).toBeGreaterThan(12);
+  await expect(async () => {
+    await cards(page).last().scrollIntoViewIfNeeded();
+    expect(await cards(page).count()).toBe(30);
+  }).toPass();
   await expect(cards(page).last().locator('.text-subtitle1')).toHaveText('Lote 0');
 });
 

@@ -64,8 +64,7 @@ async function openInApp(page: Page, path: string): Promise<void> {
 const dialog = (page: Page) => page.locator('.q-dialog').filter({ hasText: 'Novo Contato' });
 // The field on the panel; while the choice list is open, its dialog holds a copy of it.
 const picker = (page: Page) => page.locator('label.q-select', { hasText: 'Contato de Venda' }).first();
-const addButton = (scope: ReturnType<Page['locator']>) =>
-  scope.locator('button').filter({ has: scope.page().locator('i', { hasText: /^add$/ }) });
+const addButton = (scope: ReturnType<Page['locator']>) => scope.getByRole('button', { name: 'novo contato' });
 
 test.beforeEach(async ({ page, signInAsAdmin }) => {
   await signInAsAdmin(page);
@@ -152,7 +151,8 @@ test.describe('the contact picker on the sale panel', () => {
     const id = await addDoc(page, 'cavalos', { id: '', contatoVenda: '', localizacaoCidade: '', localizacaoUF: '', ...listing });
     await page.goto('/cavalos/');
     await openInApp(page, `/cavalos/edit/${id}`);
-    await page.locator('.q-tab').filter({ hasText: 'request_page' }).click();
+    // The fifth tab: sale.
+    await page.locator('.q-tab').nth(4).click();
     test.skip((await picker(page).count()) === 0, 'the sale panel does not show the contact picker yet');
     return id;
   }

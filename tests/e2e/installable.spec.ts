@@ -136,6 +136,11 @@ test('a new version waits for the person, then takes over the page with a reload
   await expect(page.locator('#q-app > *').first()).toBeVisible();
 
   // The next deployment's worker, as the browser finds it: installed beside the running one.
+  // From then on the site serves that version, also to the app's own registration after the reload.
+  await page.addInitScript(() => {
+    const register = navigator.serviceWorker.register.bind(navigator.serviceWorker);
+    navigator.serviceWorker.register = (url, options) => register(String(url).replace(/sw\.js$/, 'sw.js?proxima-versao'), options);
+  });
   await page.evaluate(() => Object.assign(window, { sameDocument: true }));
   await page.evaluate(async () => void (await navigator.serviceWorker.register('/sw.js?proxima-versao')));
   const offer = page.getByText('Há uma nova versão do aplicativo.');

@@ -93,6 +93,15 @@ test('the admin frame shows the page title, and its menu leads everywhere and si
   expect(address(page)).toEqual({ path: '/auth/', returnUrl: '/cavalos/' });
 });
 
+test('a session begun before the browser held its marker still opens the back office', async ({ page, signInAsAdmin }) => {
+  await signInAsAdmin(page);
+  await page.context().clearCookies({ name: 'tormelin_signed_in' });
+  await page.goto('/cavalos/');
+  await expect(page.locator('.q-header')).toContainText('Cavalos');
+  expect(address(page).path).toBe('/cavalos/');
+  expect((await page.context().cookies()).map((cookie) => cookie.name)).toContain('tormelin_signed_in');
+});
+
 test('an administrator sees a listing\'s details inside the admin frame', async ({ page, server, signInAsAdmin }) => {
   const id = await server.api.post('cavalos', { id: '', nome: 'Navegante', preco: '150.000' });
   await signInAsAdmin(page);

@@ -1,0 +1,62 @@
+import type { CollectionName, DocumentStore, StoredDocument } from './types.js';
+
+/**
+ * A document store that counts the writes of each collection. Whatever is
+ * built from a collection's list (the API's prepared list replies) remembers
+ * the version it was built at and is stale once the version moved on.
+ *
+ * The count goes up once a write has completed, also when it failed (a part
+ * of it may have landed): a list read after a write's answer never counts as
+ * current for a version from before that write. The count lives in this
+ * process; writes made by another process to the same database are not seen.
+ */
+export class VersionedDocumentStore implements DocumentStore {
+  private readonly writes = new Map<CollectionName, number>();
+  /** Writes that touch every collection (clear). */
+  private clears = 0;
+
+  constructor(private readonly inner: DocumentStore) {}
+
+  /** Moves on after every write to the collection. */
+  version(collection: CollectionName): number {
+    return (this.writes.get(collection) ?? 0) + this.clears;
+  }
+
+  list(collection: CollectionName): Promise<StoredDocument[]> {
+    return this.inner.list(collection);
+  }
+
+  listJson(collection: CollectionName): Promise<string> {
+    return this.inner.listJson(collection);
+  }
+
+  get(collection: CollectionName, id: string): Promise<StoredDocument | null> {
+    return this.inner.get(collection, id);
+  }
+
+  put(collection: CollectionName, id: string, data: Record<string, unknown>): Promise<void> {
+    return this.written(collection, () => this.inner.put(collection, id, data));
+  }
+
+  add(collection: CollectionName, data: Record<string, unknown>): Promise<string> {
+    return this.written(collection, () => this.inner.add(collection, data));
+  }
+
+  delete(collection: CollectionName, id: string): Promise<boolean> {
+    return this.written(collection, () => this.inner.delete(collection, id));
+  }
+
+  clear(): Promise<void> {
+    return this.written(null, () => this.inner.clear());
+  }
+
+  /** `collection` null: the write touched every collection. */
+  private async written<T>(collection: CollectionName | null, write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
+    } finally {
+      if (collection === null) this.clears += 1;
+      else this.writes.set(collection, (this.writes.get(collection) ?? 0) + 1);
+    }
+  }
+}
