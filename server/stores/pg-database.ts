@@ -58,8 +58,8 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 
 // Keys of the advisory locks of this app (one number space per database). The
 // schema's is a single key; the others are the first of two keys, the second
-// naming the task, the attempt key or the upload (PostgreSQL keeps locks on one
-// key and on two apart).
+// naming the task (with the schema it runs in), the attempt key or the upload
+// (PostgreSQL keeps locks on one key and on two apart).
 export const LOCKS = { schema: 7_460_001, tasks: 7_460_002, attempts: 7_460_003, uploads: 7_460_004 } as const;
 
 /** A failure to reach or use the database, named after its setting. */

@@ -16,11 +16,14 @@ export class PgTaskStore implements TaskStore {
 
   async runOnce(name: TaskName, everyMs: number, task: () => Promise<unknown>): Promise<boolean> {
     const keys = [LOCKS.tasks, TASK_NUMBERS[name]];
+    // Advisory locks belong to the whole database: the schema's name keeps apart
+    // the apps kept in several schemas of one database.
+    const key = `$1, hashtext(current_schema() || '/' || $2::text)`;
     const client = await this.pool.connect();
     // Whether the connection may still hold the lock: then it is closed, not put back.
     let holding = true;
     try {
-      const locked = await client.query<{ locked: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS locked', keys);
+      const locked = await client.query<{ locked: boolean }>(`SELECT pg_try_advisory_lock(${key}) AS locked`, keys);
       holding = locked.rows[0].locked;
       if (!holding) return false;
       try {
@@ -34,7 +37,7 @@ export class PgTaskStore implements TaskStore {
         );
         return true;
       } finally {
-        await client.query('SELECT pg_advisory_unlock($1, $2)', keys);
+        await client.query(`SELECT pg_advisory_unlock(${key})`, keys);
         holding = false;
       }
     } finally {
