@@ -89,45 +89,50 @@ test('the first card shows a small picture of a camera-sized cover; full screen 
 
 test('a video cover shows a placeholder with a play sign, or its poster frame; never a broken picture', async ({ page, server }) => {
   const notAVideo = await server.api.post('cavalos', { raca: 'Capa Sem Quadro', preco: '10.000', created: '2' });
-  const fakeUrl = await server.api.upload(notAVideo, 'clip.mp4', Buffer.from('not really a video'));
-  await server.api.put('cavalos', notAVideo, { raca: 'Capa Sem Quadro', preco: '10.000', created: '2', coverImage: fakeUrl });
-
-  await page.goto('/');
-  const card = page.locator('.cavalo-anuncio', { hasText: 'Capa Sem Quadro' });
-  await expect(card.getByLabel('vídeo')).toBeVisible();
-  await expect(card.locator('.q-img .bg-grey-4')).toBeVisible();
-  expect(await brokenImages(card)).toBe(0);
-  await page.screenshot({ path: test.info().outputPath('video-placeholder.png') });
-
-  const ffmpeg = (() => {
-    try {
-      execFileSync('ffmpeg', ['-hide_banner', '-version'], { stdio: 'ignore' });
-      return true;
-    } catch {
-      return false;
-    }
-  })();
-  test.skip(!ffmpeg, 'ffmpeg is not installed here: only the placeholder case ran, not the poster frame');
-
-  const folder = await mkdtemp(join(tmpdir(), 'tormelin-e2e-video-'));
+  // Its cover fails on purpose: it goes at the end, so that it never shows in the other tests of this server.
   try {
-    const path = join(folder, 'clip.mp4');
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=25:duration=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-y', path]);
-    const id = await server.api.post('cavalos', { raca: 'Capa Em Vídeo', preco: '10.000', created: '3' });
-    const url = await server.api.upload(id, 'clip.mp4', await readFile(path));
-    await server.api.put('cavalos', id, { raca: 'Capa Em Vídeo', preco: '10.000', created: '3', coverImage: url });
+    const fakeUrl = await server.api.upload(notAVideo, 'clip.mp4', Buffer.from('not really a video'));
+    await server.api.put('cavalos', notAVideo, { raca: 'Capa Sem Quadro', preco: '10.000', created: '2', coverImage: fakeUrl });
 
     await page.goto('/');
-    const withPoster = page.locator('.cavalo-anuncio', { hasText: 'Capa Em Vídeo' });
-    await expect.poll(() => withPoster.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    await expect(withPoster.getByLabel('vídeo')).toBeVisible();
-    await page.screenshot({ path: test.info().outputPath('video-poster.png') });
+    const card = page.locator('.cavalo-anuncio', { hasText: 'Capa Sem Quadro' });
+    await expect(card.getByLabel('vídeo')).toBeVisible();
+    await expect(card.locator('.q-img .bg-grey-4')).toBeVisible();
+    expect(await brokenImages(card)).toBe(0);
+    await page.screenshot({ path: test.info().outputPath('video-placeholder.png') });
 
-    // The carousel's video has the same poster.
-    await withPoster.click();
-    await expect(page.locator('.q-carousel video')).toHaveAttribute('poster', `${url}?w=1080`);
+    const ffmpeg = (() => {
+      try {
+        execFileSync('ffmpeg', ['-hide_banner', '-version'], { stdio: 'ignore' });
+        return true;
+      } catch {
+        return false;
+      }
+    })();
+    test.skip(!ffmpeg, 'ffmpeg is not installed here: only the placeholder case ran, not the poster frame');
+
+    const folder = await mkdtemp(join(tmpdir(), 'tormelin-e2e-video-'));
+    try {
+      const path = join(folder, 'clip.mp4');
+      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=25:duration=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-y', path]);
+      const id = await server.api.post('cavalos', { raca: 'Capa Em Vídeo', preco: '10.000', created: '3' });
+      const url = await server.api.upload(id, 'clip.mp4', await readFile(path));
+      await server.api.put('cavalos', id, { raca: 'Capa Em Vídeo', preco: '10.000', created: '3', coverImage: url });
+
+      await page.goto('/');
+      const withPoster = page.locator('.cavalo-anuncio', { hasText: 'Capa Em Vídeo' });
+      await expect.poll(() => withPoster.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      await expect(withPoster.getByLabel('vídeo')).toBeVisible();
+      await page.screenshot({ path: test.info().outputPath('video-poster.png') });
+
+      // The carousel's video has the same poster.
+      await withPoster.click();
+      await expect(page.locator('.q-carousel video')).toHaveAttribute('poster', `${url}?w=1080`);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   } finally {
-    await rm(folder, { recursive: true, force: true });
+    await server.api.delete('cavalos', notAVideo);
   }
 });
 
