@@ -39,12 +39,15 @@ describe.skipIf(!hasPostgres() || !hasS3())('moving a shop onto PostgreSQL and S
     const signedIn = before.anonymous();
     expect((await signedIn.post('/api/session', { email: demo.email, password: demo.password })).status).toBe(200);
 
+    // A server started early on the empty database keeps its empty list until the move.
+    after = await startServer({ databaseUrl: database.url, s3: bucket.s3 });
+    expect((await after.anonymous().get('/api/documents/cavalos')).body).toEqual({ documents: [] });
+
     const lines: string[] = [];
     const summary = await migrateShop({ dataDir, databaseUrl: database.url, s3: bucket.s3 }, (line) => lines.push(line));
     expect(summary).toEqual({ documents: 10, accounts: 1, sessions: 1, files: { copied: 11, present: 0 } });
     expect(lines).toContain('Arquivos: 11/11 (11 copiado(s), 0 já no bucket).');
 
-    after = await startServer({ databaseUrl: database.url, s3: bucket.s3 });
     for (const collection of ['cavalos', 'contatos']) {
       const [was, is] = await Promise.all([before, after].map((server) => server.anonymous().get(`/api/documents/${collection}`)));
       expect(is.text).toBe(was.text);

@@ -93,6 +93,11 @@ async function copyRecords(dataDir: string, db: SqliteDatabase, pool: PgPool, sa
     await insertRows(client, 'accounts', ['uid', 'email', 'password_hash', 'admin', 'created_at'], ['text', 'text', 'text', 'boolean', 'bigint'], accounts);
     await insertRows(client, 'sessions', ['token_hash', 'uid', 'created_at', 'last_used_at'], ['text', 'text', 'bigint', 'bigint'], sessions);
     await insertRows(client, 'documents', ['collection', 'id', 'data'], ['text', 'text', 'text'], documents);
+    // A server already started on the empty database sends the new lists at once.
+    await client.query(
+      `INSERT INTO document_versions (collection, version) SELECT DISTINCT collection, 1 FROM documents
+       ON CONFLICT (collection) DO UPDATE SET version = document_versions.version + 1`,
+    );
     // Deleted listings whose media were still to be removed: the new servers finish the work.
     const removals = await new FileRemovalStore(dataDir).list();
     await insertRows(client, 'media_removals', ['listing_id'], ['text'], removals.map((id) => [id]));

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freshBucket, freshDatabase, hasPostgres, hasS3 } from './test/engines/index.js';
 import type { FreshBucket, FreshDatabase } from './test/engines/index.js';
 import { Client, createUpload, openPatch, patchUpload, startServer, TEST_PASSWORD, TUS, uniqueEmail } from './test/helper.js';
-import type { TestServer } from './test/helper.js';
+import type { TestResponse, TestServer } from './test/helper.js';
 
 // Two app servers on one PostgreSQL database and one bucket, as behind a reverse
 // proxy that sends each request to either: they hold one state between them.
@@ -12,6 +12,18 @@ let database: FreshDatabase;
 let bucket: FreshBucket;
 let a: TestServer;
 let b: TestServer;
+
+const LISTINGS = '/api/documents/cavalos';
+const BROTLI = { 'accept-encoding': 'gzip, deflate, br' };
+
+interface Listed {
+  id: string;
+  data: { nome?: string };
+}
+
+function listed(response: TestResponse): Listed[] {
+  return (JSON.parse(response.text) as { documents: Listed[] }).documents;
+}
 
 /** The same browser (its cookies), its next request sent to another server. */
 function through(server: TestServer, client: Client): Client {
@@ -42,6 +54,57 @@ describe.skipIf(!hasPostgres() || !hasS3())('two servers on one database and one
     expect((await a.anonymous().get(`/api/documents/cavalos/${id}`)).body.data).toEqual({ nome: 'Zorro II' });
     expect((await through(b, admin).delete(`/api/documents/cavalos/${id}`)).status).toBe(204);
     expect((await a.anonymous().get(`/api/documents/cavalos/${id}`)).status).toBe(404);
+  });
+
+  test("after a write on either, the other's list and its tag are new at the write's answer; the old tag never gets a 304", async () => {
+    const admin = await a.admin();
+    let id = '';
+    const steps: Array<[string, TestServer, () => Promise<TestResponse>, (documents: Listed[]) => boolean]> = [
+      [
+        'POST on A',
+        b,
+        async () => {
+          const created = await admin.post(LISTINGS, { data: { nome: 'Relâmpago' } });
+          id = created.body.id as string;
+          return created;
+        },
+        (documents) => documents.some((doc) => doc.id === id && doc.data.nome === 'Relâmpago'),
+      ],
+      ['PUT on B', a, () => through(b, admin).put(`${LISTINGS}/${id}`, { data: { nome: 'Relâmpago II' } }), (documents) => documents.find((doc) => doc.id === id)?.data.nome === 'Relâmpago II'],
+      ['PUT on A', b, () => admin.put(`${LISTINGS}/${id}`, { data: { nome: 'Relâmpago III' } }), (documents) => documents.find((doc) => doc.id === id)?.data.nome === 'Relâmpago III'],
+      ['DELETE on A', b, () => admin.delete(`${LISTINGS}/${id}`), (documents) => !documents.some((doc) => doc.id === id)],
+    ];
+    for (const [name, reader, write, shows] of steps) {
+      // The reader keeps its list: the second request is answered from what it kept.
+      const before = await reader.anonymous().get(LISTINGS, { headers: BROTLI });
+      const tag = before.headers.get('etag')!;
+      expect([name, (await reader.anonymous().get(LISTINGS, { headers: { ...BROTLI, 'if-none-match': tag } })).status]).toEqual([name, 304]);
+
+      expect((await write()).status).toBeLessThan(300);
+      const after = await reader.anonymous().get(LISTINGS, { headers: { ...BROTLI, 'if-none-match': tag } });
+      expect([name, after.status]).toEqual([name, 200]);
+      expect(after.headers.get('etag')).not.toBe(tag);
+      expect([name, shows(listed(after))]).toEqual([name, true]);
+      // In every encoding.
+      const identity = await reader.anonymous().get(LISTINGS, { headers: { 'accept-encoding': 'identity' } });
+      expect(identity.text).toBe(after.text);
+    }
+  });
+
+  test('reads on both while one writes: a read sent after the write was answered always sees it, on either server', async () => {
+    const admin = await a.admin();
+    for (let i = 0; i < 30; i += 1) await admin.put(`${LISTINGS}/r${i}`, { data: { nome: `Cavalo ${i}` } });
+    for (let round = 0; round < 16; round += 1) {
+      const [writer, other] = round % 2 === 0 ? [a, b] : [b, a];
+      const during = [a, b, a, b].map((server) => server.anonymous().get(LISTINGS, { headers: BROTLI }));
+      const written = through(writer, admin).put(`${LISTINGS}/r${round % 5}`, { data: { nome: `Rodada ${round}` } });
+      const alsoDuring = other.anonymous().get(LISTINGS, { headers: BROTLI });
+      expect((await written).status).toBe(200);
+      for (const response of await Promise.all([a, b, other].map((server) => server.anonymous().get(LISTINGS, { headers: BROTLI })))) {
+        expect(listed(response).find((doc) => doc.id === `r${round % 5}`)?.data.nome).toBe(`Rodada ${round}`);
+      }
+      for (const response of await Promise.all([...during, alsoDuring])) expect(response.status).toBe(200);
+    }
   });
 
   test('a session begun on one works on the other, and ends on both', async () => {

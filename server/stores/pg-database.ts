@@ -51,6 +51,12 @@ const MIGRATIONS: readonly string[] = [
      seq bigint GENERATED ALWAYS AS IDENTITY,
      listing_id text COLLATE "C" PRIMARY KEY
    );`,
+  // A version of each collection, raised by every write to it in the same
+  // statement: each server keeps a collection's list reply while it stands.
+  `CREATE TABLE document_versions (
+     collection text COLLATE "C" PRIMARY KEY,
+     version bigint NOT NULL
+   );`,
 ];
 
 /** The schema version this code writes and reads. */

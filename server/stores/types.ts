@@ -17,13 +17,12 @@ export interface StoredDocument {
 
 /**
  * The app reaches a DocumentStore through VersionedDocumentStore
- * (./versioned-documents.ts), which counts the writes of each collection; the
- * API keeps each collection's list reply until the count moves on
- * (../routes/list-replies.ts). An implementation has nothing to do for it, as
- * long as every write to the collection goes through this process. A store
- * that several server processes write to would give its own count of changes
- * per collection instead (a version column that each write raises), read by
- * VersionedDocumentStore in place of its own.
+ * (./versioned-documents.ts), which gives a version of each collection; the
+ * API keeps each collection's list reply until the version moves on
+ * (../routes/list-replies.ts). A store that only this process writes to has
+ * nothing to do for it: VersionedDocumentStore counts the writes it passes on.
+ * A store that several server processes write to gives its own `storedVersion`,
+ * raised by each write in the same step as the write.
  */
 export interface DocumentStore {
   list(collection: CollectionName): Promise<StoredDocument[]>;
@@ -38,6 +37,12 @@ export interface DocumentStore {
   delete(collection: CollectionName, id: string): Promise<boolean>;
   /** Removes every document of every collection (tests and demo resets). */
   clear(): Promise<void>;
+  /**
+   * The collection's version as every writer sees it, for a store that several
+   * processes write to: it moves on with each write that changed the collection,
+   * by the time the write resolves, and never goes back.
+   */
+  storedVersion?(collection: CollectionName): Promise<number>;
 }
 
 export interface Account {
