@@ -3,17 +3,15 @@
 // brotli, one client at a time and eight at once; and a revalidation by tag.
 //   npx tsx bench/documents.ts [count]
 import { mkdtemp, rm } from 'node:fs/promises';
-import { Agent, createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Agent, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/app.js';
 import { listingDocument } from '../server/demo-data.js';
 import { newDocumentId } from '../server/stores/sqlite-documents.js';
+import { listenPlain } from './plain-server.js';
 import { interleave, report, type Spread } from './rounds.js';
-
-type Encoding = 'identity' | 'br';
 
 interface Reply {
   status: number;
@@ -42,24 +40,6 @@ function get(url: string, headers: Record<string, string>): Promise<Reply> {
     });
     req.on('error', reject);
     req.end();
-  });
-}
-
-/** The baseline: the bytes of each encoding ready in memory, and their tag. */
-function plainServer(bodies: Record<Encoding, Buffer>, tag: string | undefined): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    if (tag !== undefined && req.headers['if-none-match'] === tag) {
-      res.writeHead(304, { etag: tag }).end();
-      return;
-    }
-    const encoding: Encoding = /\bbr\b/.test(req.headers['accept-encoding'] ?? '') ? 'br' : 'identity';
-    const headers: Record<string, string | number> = { 'content-type': 'application/json; charset=utf-8', 'content-length': bodies[encoding].length };
-    if (encoding === 'br') headers['content-encoding'] = 'br';
-    if (tag !== undefined) headers.etag = tag;
-    res.writeHead(200, headers).end(bodies[encoding]);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server }));
   });
 }
 
@@ -110,8 +90,9 @@ export async function run(count = 5000): Promise<void> {
     if (br.encoding !== 'br') throw new Error(`asked for br, got ${br.encoding}`);
     if ((JSON.parse(identity.bytes.toString()) as { documents: unknown[] }).documents.length !== count) throw new Error('wrong document count');
     const tag = br.tag;
-    const plain = await plainServer({ identity: identity.bytes, br: br.bytes }, tag);
-    servers.push(plain.server);
+    const served = await listenPlain({ [new URL(url).pathname]: { identity: identity.bytes, br: br.bytes, tag } });
+    servers.push(served.server);
+    const plain = { url: served.url + new URL(url).pathname };
 
     const asIdentity = { 'accept-encoding': 'identity' };
     const asBrotli = { 'accept-encoding': 'gzip, deflate, br' };

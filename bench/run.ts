@@ -2,7 +2,13 @@
 import { run as runDocumentsBench } from './documents';
 import { runFilterBench } from './filter';
 import { run as runPageBench } from './page';
+import { run as runPicturesBench } from './pictures';
+import { run as runServersBench } from './servers';
 
 await runFilterBench();
 await runDocumentsBench();
 await runPageBench();
+// Pictures sized for the screen.
+await runPicturesBench();
+// The data path on SQLite, PostgreSQL and two servers behind one port, and uploads into the bucket.
+await runServersBench();

@@ -8,6 +8,8 @@ import { connectionsPlugin, DEFAULT_CONNECTION_LIMITS, serverTimeouts } from './
 import type { ConnectionLimits } from './plugins/connections.js';
 import { AppError } from './errors.js';
 import { errorsPlugin, MAX_JSON_BODY, sendError, toAppError } from './plugins/errors.js';
+import { mediaRemovalPlugin } from './plugins/media-removal.js';
+import { picturesPlugin } from './plugins/pictures.js';
 import { securityPlugin } from './plugins/security.js';
 import { storesPlugin } from './plugins/stores.js';
 import './plugins/types.js';
@@ -20,8 +22,6 @@ import { crawlerRoutes, listingPageRoutes } from './routes/listing-page.js';
 import { uploadRoutes } from './routes/uploads.js';
 import type { S3Settings } from './settings.js';
 import { openStores } from './stores/index.js';
-import { MemoryAttemptStore } from './stores/memory-attempts.js';
-import type { AttemptStore } from './stores/types.js';
 
 export interface AppOptions {
   /** The data folder: database, files and unfinished uploads. */
@@ -40,12 +40,12 @@ export interface AppOptions {
   logger?: boolean | { level: 'info' | 'warn' | 'error'; stream?: { write(line: string): void } };
   /** Timeouts and connection counts; the defaults suit a server on its own or behind a proxy. */
   connections?: Partial<ConnectionLimits>;
-  /** Where sign-in and sign-up attempts are counted; by default in this process's memory. */
-  attempts?: AttemptStore;
   /** Sign-ups allowed per client address. */
   signUps?: Rate;
   /** The site's origin as the public reaches it, for absolute links; else each request's own. */
   publicUrl?: string;
+  /** The ffmpeg program that takes video posters; "ffmpeg" on the PATH unless told. */
+  ffmpegPath?: string;
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
@@ -106,6 +106,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(errorsPlugin);
     await app.register(connectionsPlugin, { limits, behindProxy: Boolean(opts.trustProxy) });
     await app.register(storesPlugin, { stores });
+    await app.register(picturesPlugin, { ffmpegPath: opts.ffmpegPath ?? 'ffmpeg' });
+    await app.register(mediaRemovalPlugin);
     await app.register(securityPlugin);
     await app.register(authPlugin, { secureCookies: opts.secureCookies ?? false });
     // Before every route, the built app's static files included.
@@ -114,7 +116,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(documentRoutes, { prefix: '/api/documents' });
     await app.register(accountRoutes, {
       prefix: '/api',
-      attempts: opts.attempts ?? new MemoryAttemptStore(),
+      attempts: stores.attempts,
       deviceKey,
       signUps: opts.signUps ?? SIGN_UPS,
     });

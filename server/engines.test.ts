@@ -1,8 +1,16 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ListObjectsV2Command } from '@aws-sdk/client-s3';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { revokeAdmin } from './admin.js';
 import { contentDisposition } from './media-types.js';
+import { PICTURE_WIDTHS, variantName } from './pictures.js';
+import { ffmpegRuns } from './posters.js';
+import { s3Client } from './stores/s3-client.js';
 import { freshBucket, freshDatabase, hasPostgres, hasS3 } from './test/engines/index.js';
 import type { FreshBucket, FreshDatabase } from './test/engines/index.js';
 import { createUpload, openPatch, patchUpload, startServer, TUS, uniqueEmail, uploadFile } from './test/helper.js';
@@ -167,6 +175,69 @@ describe.skipIf(!hasPostgres() || !hasS3())('the app on PostgreSQL and S3', () =
       expect((await admin.delete(`/api${url}`)).status).toBe(204);
       expect((await server.anonymous().get(url)).status).toBe(404);
       expect((await admin.delete(`/api${url}`)).status).toBe(404);
+    });
+  });
+
+  describe('pictures', () => {
+    const WEBP = { accept: 'image/avif,image/webp,image/*,*/*;q=0.8' };
+    const keys = async (prefix: string): Promise<string[]> => {
+      const client = s3Client(bucket.s3);
+      try {
+        const page = await client.send(new ListObjectsV2Command({ Bucket: bucket.s3.bucket, Prefix: prefix }));
+        return (page.Contents ?? []).map((object) => object.Key!);
+      } finally {
+        client.destroy();
+      }
+    };
+
+    test('variants made in the bucket at the upload\'s completion, photos served without metadata, all gone with the listing', async () => {
+      const id = (await admin.post('/api/documents/cavalos', { data: { nome: 'Zorro' } })).body.id as string;
+      const camera = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#884422' } })
+        .jpeg()
+        .withExif({ IFD0: { Make: 'Câmera', Software: 'serial-123456' }, IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '23/1 33/1 0/1' } })
+        .toBuffer();
+      const url = await uploadFile(admin, id, 'foto.jpg', camera);
+      const file = { collection: 'cavalos', id, name: 'foto.jpg' } as const;
+      const stored = (await server.app.stores.files.stat(file))!;
+      const made = PICTURE_WIDTHS.map((width) => variantName(stored, { kind: 'width', width, format: 'webp' }));
+      await expect.poll(async () => (await keys(`.variants/cavalos/${id}/`)).length, { timeout: 10_000 }).toBe(made.length + 1);
+
+      const small = await server.anonymous().get(`${url}?w=320`, { headers: WEBP });
+      const metadata = await sharp(small.bytes).metadata();
+      expect([small.status, metadata.format, metadata.width, metadata.exif]).toEqual([200, 'webp', 320, undefined]);
+      const whole = await server.anonymous().get(url);
+      expect(whole.bytes.includes(Buffer.from('serial-123456'))).toBe(false);
+      expect((await sharp(whole.bytes).metadata()).width).toBe(1200);
+      expect((await server.anonymous().get(`/api/files?folder=cavalos/${id}`)).body.files).toEqual([{ name: 'foto.jpg', url }]);
+
+      // Replaced through another upload: the old variants go, new ones come.
+      await uploadFile(admin, id, 'foto.jpg', await sharp({ create: { width: 500, height: 500, channels: 3, background: '#00ff00' } }).jpeg().toBuffer());
+      expect((await sharp((await server.anonymous().get(`${url}?w=320`, { headers: WEBP })).bytes).metadata()).height).toBe(320);
+      for (const variant of made) expect(await server.app.stores.files.statVariant({ ...file, variant })).toBeNull();
+
+      const unfinished = await createUpload(admin, { folder: `cavalos/${id}`, filename: 'meio.mp4', length: 10 });
+      expect((await patchUpload(admin, unfinished.location, 0, Buffer.from('12345'))).status).toBe(204);
+      expect((await admin.delete(`/api/documents/cavalos/${id}`)).status).toBe(204);
+      expect(await keys(`cavalos/${id}/`)).toEqual([]);
+      expect(await keys(`.variants/cavalos/${id}/`)).toEqual([]);
+      expect((await admin.request('HEAD', unfinished.location, { headers: { ...TUS } })).status).toBe(404);
+      expect((await server.anonymous().get(url)).status).toBe(404);
+    });
+
+    test('a video gets its poster frame from the bucket', async (context) => {
+      if (!(await ffmpegRuns('ffmpeg'))) context.skip('ffmpeg is not installed here: no poster frame to make');
+      const folder = await mkdtemp(join(tmpdir(), 'tormelin-video-'));
+      try {
+        const path = join(folder, 'clip.mp4');
+        execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25:duration=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-y', path]);
+        const url = await uploadFile(admin, 'poster', 'clip.mp4', await readFile(path));
+        const response = await server.anonymous().get(`${url}?w=320`, { headers: WEBP });
+        expect(response.status, response.text).toBe(200);
+        const metadata = await sharp(response.bytes).metadata();
+        expect([metadata.format, metadata.width, metadata.height]).toEqual(['webp', 320, 180]);
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
     });
   });
 });

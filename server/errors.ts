@@ -29,6 +29,8 @@ export const ERRORS = {
   BAD_ORIGIN: errorKind(403, 'bad-origin', 'Pedido vindo de outro site recusado.'),
   UNSUPPORTED_MEDIA_TYPE: errorKind(415, 'unsupported-media-type', 'Tipo de conteúdo não aceito: envie application/json.'),
   RANGE_NOT_SATISFIABLE: errorKind(416, 'range-not-satisfiable', 'O intervalo pedido está fora do arquivo.'),
+  INVALID_WIDTH: errorKind(400, 'invalid-width', 'Largura de imagem não oferecida: use 320, 640, 1080 ou 1600.'),
+  NO_PICTURE: errorKind(415, 'no-picture', 'Não há imagem deste arquivo: não é uma foto ou vídeo legível.'),
   UPLOAD_NOT_FOUND: errorKind(404, 'upload-not-found', 'Envio não encontrado ou expirado.'),
   UPLOAD_CONFLICT: errorKind(409, 'upload-conflict', 'A posição do envio não confere com a do servidor.'),
   INVALID_UPLOAD: errorKind(400, 'invalid-upload', 'Pedido de envio inválido.'),

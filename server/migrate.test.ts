@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { writeDemoData } from './demo-data.js';
 import type { DemoSummary } from './demo-data.js';
 import { migrateShop, MigrationError } from './migrate.js';
+import { openStores } from './stores/index.js';
 import { freshBucket, freshDatabase, hasPostgres, hasS3 } from './test/engines/index.js';
 import type { FreshBucket, FreshDatabase } from './test/engines/index.js';
 import { Client, startServer } from './test/helper.js';
@@ -38,12 +39,15 @@ describe.skipIf(!hasPostgres() || !hasS3())('moving a shop onto PostgreSQL and S
     const signedIn = before.anonymous();
     expect((await signedIn.post('/api/session', { email: demo.email, password: demo.password })).status).toBe(200);
 
+    // A server started early on the empty database keeps its empty list until the move.
+    after = await startServer({ databaseUrl: database.url, s3: bucket.s3 });
+    expect((await after.anonymous().get('/api/documents/cavalos')).body).toEqual({ documents: [] });
+
     const lines: string[] = [];
     const summary = await migrateShop({ dataDir, databaseUrl: database.url, s3: bucket.s3 }, (line) => lines.push(line));
     expect(summary).toEqual({ documents: 10, accounts: 1, sessions: 1, files: { copied: 11, present: 0 } });
     expect(lines).toContain('Arquivos: 11/11 (11 copiado(s), 0 já no bucket).');
 
-    after = await startServer({ databaseUrl: database.url, s3: bucket.s3 });
     for (const collection of ['cavalos', 'contatos']) {
       const [was, is] = await Promise.all([before, after].map((server) => server.anonymous().get(`/api/documents/${collection}`)));
       expect(is.text).toBe(was.text);
@@ -76,6 +80,30 @@ describe.skipIf(!hasPostgres() || !hasS3())('moving a shop onto PostgreSQL and S
     expect(lines).toContain('Arquivos: 11/11 (0 copiado(s), 11 já no bucket).');
     expect(failure).toBeInstanceOf(MigrationError);
     expect((failure as Error).message).toBe('O banco de destino já tem dados (10 documento(s), 1 conta(s)): os registros só vão para um banco vazio.');
+  });
+
+  test('a deleted listing\'s media still to be removed are removed from the bucket after the move', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'tormelin-migrate-'));
+    const [target, media] = await Promise.all([freshDatabase(), freshBucket()]);
+    let moved: TestServer | undefined;
+    try {
+      // A removal that failed on the data folder: the document is gone, its photo stayed.
+      const stores = await openStores(folder);
+      const local = join(folder, 'foto');
+      await writeFile(local, 'foto');
+      await stores.files.putFromLocalFile({ collection: 'cavalos', id: 'apagado', name: 'foto.jpg' }, local);
+      await stores.removals.add('apagado');
+      await stores.close();
+
+      await migrateShop({ dataDir: folder, databaseUrl: target.url, s3: media.s3 });
+      moved = await startServer({ databaseUrl: target.url, s3: media.s3 });
+      expect((await moved.anonymous().get('/files/cavalos/apagado/foto.jpg')).status).toBe(404);
+      expect(await moved.app.stores.removals.list()).toEqual([]);
+    } finally {
+      await moved?.close();
+      await Promise.all([target.drop(), media.drop()]);
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   test('with no engine named, or no data folder, nothing is done', async () => {

@@ -5,6 +5,7 @@ import type pg from 'pg';
 import { isValidId } from './paths.js';
 import type { FolderPath } from './paths.js';
 import { DiskFileStore } from './stores/disk-files.js';
+import { FileRemovalStore } from './stores/file-removals.js';
 import { FileSecretStore } from './stores/file-secrets.js';
 import { filesDir, openMediaStores } from './stores/index.js';
 import type { StoreSettings } from './stores/index.js';
@@ -92,6 +93,14 @@ async function copyRecords(dataDir: string, db: SqliteDatabase, pool: PgPool, sa
     await insertRows(client, 'accounts', ['uid', 'email', 'password_hash', 'admin', 'created_at'], ['text', 'text', 'text', 'boolean', 'bigint'], accounts);
     await insertRows(client, 'sessions', ['token_hash', 'uid', 'created_at', 'last_used_at'], ['text', 'text', 'bigint', 'bigint'], sessions);
     await insertRows(client, 'documents', ['collection', 'id', 'data'], ['text', 'text', 'text'], documents);
+    // A server already started on the empty database sends the new lists at once.
+    await client.query(
+      `INSERT INTO document_versions (collection, version) SELECT DISTINCT collection, 1 FROM documents
+       ON CONFLICT (collection) DO UPDATE SET version = document_versions.version + 1`,
+    );
+    // Deleted listings whose media were still to be removed: the new servers finish the work.
+    const removals = await new FileRemovalStore(dataDir).list();
+    await insertRows(client, 'media_removals', ['listing_id'], ['text'], removals.map((id) => [id]));
     // The key of the device cookies goes too, so that the browsers' cookies still count
     // as known devices; it takes the place of one that a server made before the move.
     if (existsSync(join(dataDir, 'device-cookie.key'))) {

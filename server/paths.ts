@@ -18,6 +18,22 @@ export interface FilePath extends FolderPath {
   readonly name: string;
 }
 
+/**
+ * A file that the server makes from a stored file (a smaller picture, a copy
+ * without metadata, a video's poster frame), kept beside it under a name of its own.
+ */
+export interface VariantPath extends FilePath {
+  /** The variant's name among those of its file; see isValidVariantName. */
+  readonly variant: string;
+}
+
+const VARIANT_NAME = /^[a-z0-9][a-z0-9._-]{0,99}$/;
+
+/** Small letters, digits, ".", "_" and "-", not first; at most 100 characters. */
+export function isValidVariantName(name: string): boolean {
+  return VARIANT_NAME.test(name);
+}
+
 export function parseFolder(folder: string): FolderPath {
   const parts = folder.split('/');
   if (parts.length !== 2 || parts[0] !== 'cavalos' || !isValidId(parts[1])) {

@@ -1,16 +1,19 @@
 import type { FastifyInstance } from 'fastify';
+import type { TaskName } from '../stores/types.js';
 
 /**
  * Runs a cleanup once the app is ready and then at a fixed interval until it
- * closes. A failure is logged and the next round tries again: nobody waits on it.
+ * closes; servers that share their stores run it once between them (see
+ * TaskStore). A failure is logged and the next round tries again: nobody waits on it.
  */
-export function runPeriodically(app: FastifyInstance, name: string, everyMs: number, task: () => Promise<unknown>): void {
+export function runPeriodically(app: FastifyInstance, name: TaskName, everyMs: number, task: () => Promise<unknown>): void {
+  const run = (): Promise<boolean> => app.stores.tasks.runOnce(name, everyMs, task);
   const timer = setInterval(() => {
-    task().catch((error: unknown) => app.log.error({ err: error }, `${name} failed`));
+    run().catch((error: unknown) => app.log.error({ err: error }, `${name} failed`));
   }, everyMs);
   timer.unref();
   app.addHook('onReady', async () => {
-    await task();
+    await run();
   });
   app.addHook('onClose', async () => clearInterval(timer));
 }

@@ -108,6 +108,8 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
       schema: { params: { type: 'object', properties: { id: idSchema } }, response: { 204: emptySchema, '4xx': errorSchema } },
       handler: async (request, reply) => {
         await app.stores.documents.delete(name, request.params.id);
+        // A listing's photos and videos go with it, after the document.
+        if (name === 'cavalos') await app.mediaRemoval.removeListing(request.params.id);
         return reply.code(204).send();
       },
     });

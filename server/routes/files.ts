@@ -1,7 +1,13 @@
+import { basename, extname } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from '../errors.js';
 import { contentDisposition, mediaTypeOf } from '../media-types.js';
 import { fileUrl, parseEncodedFilePath, parseFolder } from '../paths.js';
+import type { FilePath } from '../paths.js';
+import type { StoredVariant } from '../plugins/pictures.js';
+import { formatFor, photoFormatOf, PICTURE_TYPES, PICTURE_WIDTHS } from '../pictures.js';
+import type { PictureWidth } from '../pictures.js';
 import { emptySchema, errorSchema } from '../schemas.js';
 import type { ByteRange, StoredFile } from '../stores/types.js';
 
@@ -62,15 +68,17 @@ function rangeApplies(request: FastifyRequest, file: StoredFile, tag: string): b
   return !Number.isNaN(time) && Math.floor(file.modifiedAt / 1000) * 1000 <= time;
 }
 
-async function sendFile(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-  const path = parseEncodedFilePath(rawRest(request, '/files/'));
-  const file = await app.stores.files.stat(path);
-  if (!file) throw new AppError('OBJECT_NOT_FOUND');
+/** Bytes to send for an address: the stored file itself, or a variant made from it. */
+interface Representation {
+  /** Size and time of the bytes sent. */
+  stored: StoredFile;
+  read(range?: ByteRange): Promise<Readable>;
+}
+
+async function sendStored(request: FastifyRequest, reply: FastifyReply, representation: Representation): Promise<FastifyReply> {
+  const file = representation.stored;
   const tag = entityTag(file);
-  const media = mediaTypeOf(file.name);
   reply.headers({
-    'Content-Type': media.type,
-    'Content-Disposition': contentDisposition(media.inline ? 'inline' : 'attachment', file.name),
     'Accept-Ranges': 'bytes',
     ETag: tag,
     'Last-Modified': new Date(file.modifiedAt).toUTCString(),
@@ -86,7 +94,51 @@ async function sendFile(app: FastifyInstance, request: FastifyRequest, reply: Fa
   reply.header('Content-Length', String(length));
   if (range) reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${file.size}`);
   if (request.method === 'HEAD' || length === 0) return reply.send();
-  return reply.send(await app.stores.files.read(path, range));
+  return reply.send(await representation.read(range));
+}
+
+function variantRepresentation(app: FastifyInstance, variant: StoredVariant): Representation {
+  return { stored: variant.stored, read: (range) => app.stores.files.readVariant(variant.path, range) };
+}
+
+/** `?w=`: one of the offered widths, or none. */
+function requestedWidth(query: unknown): PictureWidth | undefined {
+  const value = (query as Record<string, unknown> | undefined)?.w;
+  if (value === undefined) return undefined;
+  const width = PICTURE_WIDTHS.find((offered) => String(offered) === value);
+  if (width === undefined) throw new AppError('INVALID_WIDTH');
+  return width;
+}
+
+/** A photo at a width, or a video's poster, in the format the client takes. */
+async function sendPicture(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, path: FilePath, file: StoredFile, width: PictureWidth): Promise<FastifyReply> {
+  const format = formatFor(request.headers.accept);
+  reply.header('Vary', 'Accept');
+  const variant = await app.pictures.variant(path, file, { kind: 'width', width, format });
+  if (!variant) throw new AppError('NO_PICTURE');
+  const name = `${basename(file.name, extname(file.name))}-${width}.${format === 'webp' ? 'webp' : 'jpg'}`;
+  reply.headers({ 'Content-Type': PICTURE_TYPES[format], 'Content-Disposition': contentDisposition('inline', name) });
+  return sendStored(request, reply, variantRepresentation(app, variant));
+}
+
+async function sendFile(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const path = parseEncodedFilePath(rawRest(request, '/files/'));
+  const width = requestedWidth(request.query);
+  const file = await app.stores.files.stat(path);
+  if (!file) throw new AppError('OBJECT_NOT_FOUND');
+  if (width !== undefined) return sendPicture(app, request, reply, path, file, width);
+  const media = mediaTypeOf(file.name);
+  reply.headers({
+    'Content-Type': media.type,
+    'Content-Disposition': contentDisposition(media.inline ? 'inline' : 'attachment', file.name),
+  });
+  // A photo goes out without the camera's metadata (the place where it was taken
+  // among them); one that cannot be read as a picture goes out as it is stored.
+  if (photoFormatOf(file.name)) {
+    const copy = await app.pictures.variant(path, file, { kind: 'public' });
+    if (copy) return sendStored(request, reply, variantRepresentation(app, copy));
+  }
+  return sendStored(request, reply, { stored: file, read: (range) => app.stores.files.read(path, range) });
 }
 
 export async function fileApiRoutes(app: FastifyInstance): Promise<void> {

@@ -56,10 +56,19 @@ export class ListReplies {
   /** The reply for the collection as it is now; built when a write made the kept one stale. */
   current(collection: CollectionName): Promise<PreparedList> {
     const version = this.store.version(collection);
+    return typeof version === 'number' ? this.at(collection, version) : version.then((known) => this.at(collection, known));
+  }
+
+  /**
+   * The reply for the collection at `version` or later. Versions only go up: a
+   * reply kept or under way at a later version than the request learnt is newer
+   * still, and serves it.
+   */
+  private at(collection: CollectionName, version: number): Promise<PreparedList> {
     const kept = this.kept.get(collection);
-    if (kept?.version === version) return Promise.resolve(kept);
+    if (kept !== undefined && kept.version >= version) return Promise.resolve(kept);
     const building = this.building.get(collection);
-    if (building?.version === version) return building.reply;
+    if (building !== undefined && building.version >= version) return building.reply;
     const reply = this.build(collection, version).finally(() => {
       if (this.building.get(collection)?.reply === reply) this.building.delete(collection);
     });
@@ -81,8 +90,11 @@ export class ListReplies {
       br,
     };
     // A write that completed meanwhile may be missing from what was read: this
-    // reply answers the requests that came before it, and is not kept.
-    if (this.store.version(collection) === version) {
+    // reply answers the requests that came before it, and is not kept. Nor is it
+    // kept over a newer reply that another build kept meanwhile.
+    const now = this.store.version(collection);
+    const current = (typeof now === 'number' ? now : await now) === version;
+    if (current && (this.kept.get(collection)?.version ?? -1) < version) {
       this.kept.set(collection, prepared);
       if (!small) this.improve(collection, prepared);
     }

@@ -57,10 +57,13 @@ interface UploadOptions {
 /** Resumable uploads of a listing's media by the tus protocol 1.0. */
 export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): Promise<void> {
   // In the data folder or in the bucket, as the stores keep the media.
-  const { datastore } = app.stores.uploads;
+  const { datastore, locker } = app.stores.uploads;
 
   const place = async (upload: Upload): Promise<void> => {
-    await app.stores.uploads.place(upload, targetOf(upload));
+    const target = targetOf(upload);
+    await app.stores.uploads.place(upload, target);
+    // What visitors will ask for, made now rather than at their first request.
+    app.pictures.prepare(target);
   };
 
   const forget = (id: string): Promise<void> => app.stores.uploads.forget(id);
@@ -68,6 +71,7 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): P
   const tus = new TusServer({
     path: '/api/uploads',
     datastore,
+    locker,
     maxSize: opts.maxUploadBytes,
     // A relative Location works the same behind the development proxy.
     relativeLocation: true,
@@ -108,6 +112,9 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): P
 
   const cleanup = (): Promise<void> => app.stores.uploads.deleteExpired(Date.now() - UPLOAD_EXPIRY_MS);
   runPeriodically(app, 'upload cleanup', CLEANUP_EVERY_MS, cleanup);
+
+  // A deleted listing's unfinished uploads go with its media: none of them may land in its folder later.
+  app.mediaRemoval.addStep((folder) => app.stores.uploads.forgetFolder(folder));
 
   // The body stream is left to the tus server.
   app.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) => done(null));

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, link, lstat, mkdir, open, readdir, realpath, rename, rm, unlink } from 'node:fs/promises';
+import { copyFile, link, lstat, mkdir, open, readdir, realpath, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, isAbsolute } from 'node:path';
 import type { Readable } from 'node:stream';
-import type { FilePath, FolderPath } from '../paths.js';
-import { folderKey, isValidFileName } from '../paths.js';
+import type { FilePath, FolderPath, VariantPath } from '../paths.js';
+import { folderKey, isValidFileName, isValidVariantName } from '../paths.js';
 import type { ByteRange, FileStore, StoredFile } from './types.js';
 
 function isErrno(error: unknown, code: string): boolean {
@@ -13,6 +13,8 @@ function isErrno(error: unknown, code: string): boolean {
 
 // Files on their way into place; no folder of a collection.
 const INCOMING = '.incoming';
+// Variants, by collection, folder and file name: `.variants/cavalos/{id}/{name}/{variant}`.
+const VARIANTS = '.variants';
 
 /** Files on the local disk, under one root folder (data/files). */
 export class DiskFileStore implements FileStore {
@@ -52,6 +54,22 @@ export class DiskFileStore implements FileStore {
     const rel = relative(this.root, path);
     if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) throw new Error(`path outside the file store: ${path}`);
     return path;
+  }
+
+  /** The parts of a file's variants folder under the root. */
+  private variantParts(file: FilePath): string[] {
+    return [VARIANTS, file.collection, file.id, file.name];
+  }
+
+  private variantPath(variant: VariantPath): string {
+    if (!isValidVariantName(variant.variant)) throw new Error(`invalid variant name: ${variant.variant}`);
+    return this.inside(join(this.root, ...this.variantParts(variant), variant.variant));
+  }
+
+  /** Removes a folder under the root, unless a link stands on its way. */
+  private async removeTree(...parts: string[]): Promise<void> {
+    if (!(await this.placed(...parts))) return;
+    await rm(this.inside(join(this.root, ...parts)), { recursive: true, force: true });
   }
 
   async list(folder: FolderPath): Promise<StoredFile[]> {
@@ -110,16 +128,58 @@ export class DiskFileStore implements FileStore {
       await rm(temporary, { force: true });
     }
     await syncFile(dirname(target));
+    // Made from the file just replaced.
+    await this.removeTree(...this.variantParts(file));
   }
 
   async delete(file: FilePath): Promise<boolean> {
+    let removed = false;
     try {
-      if (!(await this.inPlace(file))) return false;
-      await unlink(this.filePath(file));
-      return true;
+      if (await this.inPlace(file)) {
+        await unlink(this.filePath(file));
+        removed = true;
+      }
     } catch (error) {
-      if (isErrno(error, 'ENOENT') || isErrno(error, 'ENOTDIR') || isErrno(error, 'EISDIR')) return false;
-      throw error;
+      if (!isErrno(error, 'ENOENT') && !isErrno(error, 'ENOTDIR') && !isErrno(error, 'EISDIR')) throw error;
+    }
+    await this.removeTree(...this.variantParts(file));
+    return removed;
+  }
+
+  async deleteFolder(folder: FolderPath): Promise<number> {
+    const files = await this.list(folder);
+    if (await this.inPlace(folder)) await rm(this.folderPath(folder), { recursive: true, force: true });
+    await this.removeTree(VARIANTS, folder.collection, folder.id);
+    return files.length;
+  }
+
+  async statVariant(variant: VariantPath): Promise<StoredFile | null> {
+    if (!(await this.placed(...this.variantParts(variant)))) return null;
+    return fileInfo(this.variantPath(variant), variant.variant);
+  }
+
+  async readVariant(variant: VariantPath, range?: ByteRange): Promise<Readable> {
+    if (!(await this.placed(...this.variantParts(variant)))) throw new Error(`variant folder out of place: ${folderKey(variant)}`);
+    const handle = await open(this.variantPath(variant), constants.O_RDONLY | constants.O_NOFOLLOW);
+    return handle.createReadStream(range ? { start: range.start, end: range.end } : {});
+  }
+
+  async putVariant(variant: VariantPath, bytes: Uint8Array): Promise<void> {
+    const target = this.variantPath(variant);
+    const parts = this.variantParts(variant);
+    for (let depth = 1; depth <= parts.length; depth += 1) {
+      await mkdir(join(this.root, ...parts.slice(0, depth)), { recursive: true });
+      if (!(await this.placed(...parts.slice(0, depth)))) throw new Error(`variant folder out of place: ${folderKey(variant)}`);
+    }
+    const incoming = join(this.root, INCOMING);
+    await mkdir(incoming, { recursive: true });
+    const temporary = join(incoming, `${process.pid}-${randomBytes(8).toString('hex')}`);
+    try {
+      await writeFile(temporary, bytes, { flag: 'wx' });
+      await syncFile(temporary);
+      await rename(temporary, target);
+    } finally {
+      await rm(temporary, { force: true });
     }
   }
 

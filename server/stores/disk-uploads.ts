@@ -1,8 +1,10 @@
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FileStore as TusFileStore } from '@tus/file-store';
+import { MemoryLocker } from '@tus/server';
 import type { Upload } from '@tus/server';
-import type { FilePath } from '../paths.js';
+import { folderKey } from '../paths.js';
+import type { FilePath, FolderPath } from '../paths.js';
 import type { FileStore, UploadStore } from './types.js';
 
 export function uploadsDir(dataDir: string): string {
@@ -12,6 +14,8 @@ export function uploadsDir(dataDir: string): string {
 /** Uploads gathered in the data folder, then put into place by the file store. */
 export class DiskUploadStore implements UploadStore {
   readonly datastore: TusFileStore;
+  // The data folder belongs to one server: its uploads are locked within the process.
+  readonly locker = new MemoryLocker();
 
   constructor(
     private readonly directory: string,
@@ -19,6 +23,12 @@ export class DiskUploadStore implements UploadStore {
     expiryMs: number,
   ) {
     this.datastore = new TusFileStore({ directory, expirationPeriodInMilliseconds: expiryMs });
+  }
+
+  /** The uploads kept here, each by the state file beside its bytes. */
+  private async ids(): Promise<string[]> {
+    const names = await readdir(this.directory).catch(() => [] as string[]);
+    return names.filter((name) => name.endsWith('.json')).map((name) => name.slice(0, -'.json'.length));
   }
 
   async place(upload: Upload, file: FilePath): Promise<void> {
@@ -31,13 +41,18 @@ export class DiskUploadStore implements UploadStore {
   }
 
   async deleteExpired(createdBefore: number): Promise<void> {
-    const names = await readdir(this.directory).catch(() => [] as string[]);
-    for (const name of names) {
-      if (!name.endsWith('.json')) continue;
-      const id = name.slice(0, -'.json'.length);
+    for (const id of await this.ids()) {
       const upload = await this.datastore.configstore.get(id);
       const created = upload?.creation_date ? Date.parse(upload.creation_date) : 0;
       if (!(created > createdBefore)) await this.forget(id);
+    }
+  }
+
+  async forgetFolder(folder: FolderPath): Promise<void> {
+    const key = folderKey(folder);
+    for (const id of await this.ids()) {
+      const upload = await this.datastore.configstore.get(id);
+      if (upload?.metadata?.folder === key) await this.forget(id);
     }
   }
 }

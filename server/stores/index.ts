@@ -3,12 +3,20 @@ import { join } from 'node:path';
 import type { S3Settings } from '../settings.js';
 import { DiskFileStore } from './disk-files.js';
 import { DiskUploadStore, uploadsDir } from './disk-uploads.js';
+import type { Locker } from '@tus/server';
+import { FileRemovalStore } from './file-removals.js';
 import { FileSecretStore } from './file-secrets.js';
+import { LocalTaskStore } from './local-tasks.js';
+import { MemoryAttemptStore } from './memory-attempts.js';
 import { PgAccountStore } from './pg-accounts.js';
+import { PgAttemptStore } from './pg-attempts.js';
 import { openPostgres } from './pg-database.js';
 import { PgDocumentStore } from './pg-documents.js';
+import { PgRemovalStore } from './pg-removals.js';
 import { PgSecretStore } from './pg-secrets.js';
 import { PgSessionStore } from './pg-sessions.js';
+import { PgTaskStore } from './pg-tasks.js';
+import { PgUploadLocker } from './pg-upload-locks.js';
 import { checkBucket, s3Client, s3Config } from './s3-client.js';
 import { S3FileStore } from './s3-files.js';
 import { S3UploadStore } from './s3-uploads.js';
@@ -36,7 +44,9 @@ export interface StoreSettings {
 }
 
 /** The records alone, for work that needs no media (the admin command). */
-export type RecordStores = Pick<Stores, 'documents' | 'accounts' | 'sessions' | 'secrets'> & { close(): Promise<void> };
+export type RecordStores = Pick<Stores, 'documents' | 'accounts' | 'sessions' | 'secrets' | 'attempts' | 'tasks' | 'removals'> & {
+  close(): Promise<void>;
+};
 /** The media alone, for work that needs no records (moving files into a bucket). */
 export type MediaStores = { files: FileStore; uploads: UploadStore; close(): void };
 
@@ -48,6 +58,9 @@ export async function openRecordStores(settings: StoreSettings): Promise<RecordS
       accounts: new PgAccountStore(pool),
       sessions: new PgSessionStore(pool),
       secrets: new PgSecretStore(pool),
+      attempts: new PgAttemptStore(pool),
+      tasks: new PgTaskStore(pool),
+      removals: new PgRemovalStore(pool),
       close: () => pool.end(),
     };
   }
@@ -57,13 +70,22 @@ export async function openRecordStores(settings: StoreSettings): Promise<RecordS
     accounts: new SqliteAccountStore(db),
     sessions: new SqliteSessionStore(db),
     secrets: new FileSecretStore(settings.dataDir),
+    // The data folder belongs to one server: its counters and its periodic work
+    // stay in its memory (a counter lives minutes; nothing to write to disk).
+    attempts: new MemoryAttemptStore(),
+    tasks: new LocalTaskStore(),
+    removals: new FileRemovalStore(settings.dataDir),
     close: async () => {
       db.close();
     },
   };
 }
 
-export async function openMediaStores(settings: StoreSettings): Promise<MediaStores> {
+/**
+ * The media stores; `locker` keeps one request at a time per upload, given when
+ * several servers share the bucket.
+ */
+export async function openMediaStores(settings: StoreSettings, locker?: Locker): Promise<MediaStores> {
   if (settings.s3) {
     const client = s3Client(settings.s3);
     try {
@@ -72,7 +94,7 @@ export async function openMediaStores(settings: StoreSettings): Promise<MediaSto
       client.destroy();
       throw error;
     }
-    const uploads = new S3UploadStore(client, settings.s3.bucket, s3Config(settings.s3), UPLOAD_EXPIRY_MS);
+    const uploads = new S3UploadStore(client, settings.s3.bucket, s3Config(settings.s3), UPLOAD_EXPIRY_MS, locker);
     return { files: new S3FileStore(client, settings.s3.bucket), uploads, close: () => client.destroy() };
   }
   const root = filesDir(settings.dataDir);
@@ -88,10 +110,13 @@ export async function openMediaStores(settings: StoreSettings): Promise<MediaSto
  */
 export async function openStores(settings: StoreSettings | string): Promise<Stores> {
   const where = typeof settings === 'string' ? { dataDir: settings } : settings;
-  const [records, media] = await Promise.allSettled([openRecordStores(where), openMediaStores(where)]);
+  // Servers on one database and one bucket: any of them may take an upload's next request.
+  const locker = where.databaseUrl && where.s3 ? new PgUploadLocker(where.databaseUrl) : undefined;
+  const [records, media] = await Promise.allSettled([openRecordStores(where), openMediaStores(where, locker)]);
   if (records.status === 'rejected' || media.status === 'rejected') {
     if (records.status === 'fulfilled') await records.value.close();
     if (media.status === 'fulfilled') media.value.close();
+    await locker?.close();
     throw records.status === 'rejected' ? records.reason : (media as PromiseRejectedResult).reason;
   }
   return {
@@ -99,9 +124,13 @@ export async function openStores(settings: StoreSettings | string): Promise<Stor
     accounts: records.value.accounts,
     sessions: records.value.sessions,
     secrets: records.value.secrets,
+    attempts: records.value.attempts,
+    tasks: records.value.tasks,
+    removals: records.value.removals,
     files: media.value.files,
     uploads: media.value.uploads,
     close: async () => {
+      await locker?.close();
       media.value.close();
       await records.value.close();
     },

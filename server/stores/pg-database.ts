@@ -33,13 +33,40 @@ const MIGRATIONS: readonly string[] = [
      name text COLLATE "C" PRIMARY KEY,
      value bytea NOT NULL
    );`,
+  // What several servers share beside the records: the sign-in and sign-up
+  // attempts, the last run of each periodic task, and the deleted listings whose
+  // media are still to be removed.
+  `CREATE TABLE attempts (
+     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     key text COLLATE "C" NOT NULL,
+     at bigint NOT NULL
+   );
+   CREATE INDEX attempts_key ON attempts (key, at);
+   CREATE INDEX attempts_at ON attempts (at);
+   CREATE TABLE task_runs (
+     name text COLLATE "C" PRIMARY KEY,
+     finished_at bigint NOT NULL
+   );
+   CREATE TABLE media_removals (
+     seq bigint GENERATED ALWAYS AS IDENTITY,
+     listing_id text COLLATE "C" PRIMARY KEY
+   );`,
+  // A version of each collection, raised by every write to it in the same
+  // statement: each server keeps a collection's list reply while it stands.
+  `CREATE TABLE document_versions (
+     collection text COLLATE "C" PRIMARY KEY,
+     version bigint NOT NULL
+   );`,
 ];
 
 /** The schema version this code writes and reads. */
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-// Keys of the advisory locks of this app (one number space per database).
-export const LOCKS = { schema: 7_460_001 } as const;
+// Keys of the advisory locks of this app (one number space per database). The
+// schema's is a single key; the others are the first of two keys, the second
+// naming the task (with the schema it runs in), the attempt key or the upload
+// (PostgreSQL keeps locks on one key and on two apart).
+export const LOCKS = { schema: 7_460_001, tasks: 7_460_002, attempts: 7_460_003, uploads: 7_460_004 } as const;
 
 /** A failure to reach or use the database, named after its setting. */
 export class DatabaseStartError extends Error {}
@@ -81,14 +108,15 @@ export async function openPostgres(url: string, options: { max?: number } = {}):
     max: options.max ?? 10,
     connectionTimeoutMillis: 10_000,
     idleTimeoutMillis: 30_000,
+    // An acknowledged write must survive a crash, whatever the server's default says;
+    // set before the connection's first use.
+    onConnect: async (client) => {
+      await client.query('SET synchronous_commit = on');
+    },
   });
   // An idle connection that breaks (a restart of the server) is dropped by the
   // pool, and the next query opens another: nothing to do here.
   pool.on('error', () => undefined);
-  // An acknowledged write must survive a crash, whatever the server's default says.
-  pool.on('connect', (client) => {
-    client.query('SET synchronous_commit = on').catch(() => undefined);
-  });
   try {
     await migrate(pool);
     return pool;

@@ -5,16 +5,37 @@ import type { CollectionName, DocumentStore, StoredDocument } from './types.js';
 // Named statements: each connection prepares them once.
 const LIST = { name: 'documents-list', text: 'SELECT id, data FROM documents WHERE collection = $1 ORDER BY seq' };
 const GET = { name: 'documents-get', text: 'SELECT data FROM documents WHERE collection = $1 AND id = $2' };
-const PUT = {
-  name: 'documents-put',
-  text: `INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3)
-         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
+const VERSION = {
+  name: 'documents-version',
+  text: 'SELECT coalesce(max(version), 0) AS version FROM document_versions WHERE collection = $1',
 };
-const INSERT = {
-  name: 'documents-insert',
-  text: 'INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3) ON CONFLICT (collection, id) DO NOTHING',
-};
-const DELETE = { name: 'documents-delete', text: 'DELETE FROM documents WHERE collection = $1 AND id = $2' };
+
+/**
+ * A write that raises the version of each collection it changed, in the same
+ * statement: no reader ever sees the change without the new version. The write
+ * gives the collections it changed; the statement's row count is how many of
+ * them there were.
+ */
+function raisingVersion(name: string, write: string): { name: string; text: string } {
+  return {
+    name,
+    text: `WITH written AS (${write} RETURNING collection)
+           INSERT INTO document_versions (collection, version) SELECT DISTINCT collection, 1 FROM written
+           ON CONFLICT (collection) DO UPDATE SET version = document_versions.version + 1`,
+  };
+}
+
+const PUT = raisingVersion(
+  'documents-put',
+  `INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3)
+   ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
+);
+const INSERT = raisingVersion(
+  'documents-insert',
+  'INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3) ON CONFLICT (collection, id) DO NOTHING',
+);
+const DELETE = raisingVersion('documents-delete', 'DELETE FROM documents WHERE collection = $1 AND id = $2');
+const CLEAR = raisingVersion('documents-clear', 'DELETE FROM documents');
 
 export class PgDocumentStore implements DocumentStore {
   constructor(private readonly pool: PgPool) {}
@@ -57,6 +78,11 @@ export class PgDocumentStore implements DocumentStore {
   }
 
   async clear(): Promise<void> {
-    await this.pool.query('DELETE FROM documents');
+    await this.pool.query(CLEAR);
+  }
+
+  async storedVersion(collection: CollectionName): Promise<number> {
+    const result = await this.pool.query<{ version: string }>({ ...VERSION, values: [collection] });
+    return Number(result.rows[0].version);
   }
 }

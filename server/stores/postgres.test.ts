@@ -1,12 +1,17 @@
 import pg from 'pg';
-import { describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freshDatabase, hasPostgres } from '../test/engines/index.js';
+import type { FreshDatabase } from '../test/engines/index.js';
 import { accountStoreContract, sessionStoreContract } from './contracts/accounts.js';
+import { attemptStoreContract } from './contracts/attempts.js';
 import { documentStoreContract } from './contracts/documents.js';
+import { removalStoreContract } from './contracts/removals.js';
 import { secretStoreContract } from './contracts/secrets.js';
+import { taskStoreContract } from './contracts/tasks.js';
 import { openRecordStores } from './index.js';
 import { DatabaseStartError, SCHEMA_VERSION } from './pg-database.js';
 import type { RecordStores } from './index.js';
+import type { CollectionName, DocumentStore } from './types.js';
 
 // PostgreSQL against the shared contracts, each test on an empty schema of its own.
 
@@ -36,6 +41,35 @@ describe.skipIf(!hasPostgres())('PostgreSQL', () => {
   sessionStoreContract('PostgreSQL', async () => {
     const { stores, close } = await openTemporary();
     return { store: stores.sessions, accounts: stores.accounts, close };
+  });
+
+  attemptStoreContract('PostgreSQL', async () => {
+    const { stores, close } = await openTemporary();
+    return { store: stores.attempts, close };
+  });
+
+  taskStoreContract('PostgreSQL', async () => {
+    const { stores, close } = await openTemporary();
+    return { store: stores.tasks, close };
+  });
+
+  removalStoreContract('PostgreSQL', async () => {
+    const database = await freshDatabase();
+    const opened: RecordStores[] = [];
+    const reopen = async () => {
+      const stores = await openRecordStores({ dataDir: '/nonexistent', databaseUrl: database.url });
+      opened.push(stores);
+      return stores.removals;
+    };
+    const store = await reopen();
+    return {
+      store,
+      reopen,
+      close: async () => {
+        await Promise.all(opened.map((stores) => stores.close()));
+        await database.drop();
+      },
+    };
   });
 
   secretStoreContract('PostgreSQL', async () => {
@@ -104,5 +138,56 @@ describe.skipIf(!hasPostgres())('PostgreSQL schema and start', () => {
     expect((failure as Error).message).toMatch(message);
     expect((failure as Error).message).not.toContain(password);
     expect((failure as Error).message).not.toContain('\n');
+  });
+});
+
+describe.skipIf(!hasPostgres())('PostgreSQL collection versions', () => {
+  let database: FreshDatabase;
+  let one: RecordStores;
+  let other: RecordStores;
+  beforeAll(async () => {
+    database = await freshDatabase();
+    // Two servers, each with its own connections to the one database.
+    [one, other] = await Promise.all([1, 2].map(() => openRecordStores({ dataDir: '/nonexistent', databaseUrl: database.url })));
+  });
+  afterAll(async () => {
+    await Promise.all([one?.close(), other?.close()]);
+    await database?.drop();
+  });
+
+  const version = (collection: CollectionName) => other.documents.storedVersion!(collection);
+
+  const writes: Array<[string, (store: DocumentStore) => Promise<unknown>, 'moves' | 'stays']> = [
+    ['a put of a new id', (store) => store.put('cavalos', 'novo', { n: 1 }), 'moves'],
+    ['a put over a stored id', (store) => store.put('cavalos', 'a', { n: 2 }), 'moves'],
+    ['an add', (store) => store.add('cavalos', { n: 3 }), 'moves'],
+    ['a delete', (store) => store.delete('cavalos', 'a'), 'moves'],
+    ['a delete of an absent id', (store) => store.delete('cavalos', 'ausente'), 'stays'],
+    ['a write to the other collection', (store) => store.put('contatos', 'k', { nome: 'Ana' }), 'stays'],
+    ['a clear', (store) => store.clear(), 'moves'],
+  ];
+
+  test.each(writes)('%s through one server: the version the other reads %s, by the time the write resolves', async (_name, write, expected) => {
+    await one.documents.put('cavalos', 'a', { n: 0 });
+    const before = await version('cavalos');
+    await write(one.documents);
+    const after = await version('cavalos');
+    if (expected === 'moves') expect(after).toBeGreaterThan(before);
+    else expect(after).toBe(before);
+  });
+
+  test('a collection never written is at version 0; writes at once from both servers each move it on', async () => {
+    await one.documents.clear();
+    const fresh = await freshDatabase();
+    const stores = await openRecordStores({ dataDir: '/nonexistent', databaseUrl: fresh.url });
+    try {
+      expect(await stores.documents.storedVersion!('cavalos')).toBe(0);
+    } finally {
+      await stores.close();
+      await fresh.drop();
+    }
+    const before = await version('cavalos');
+    await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? one : other).documents.put('cavalos', `p${i}`, { i })));
+    expect(await version('cavalos')).toBe(before + 20);
   });
 });

@@ -9,20 +9,24 @@ import {
   DeleteObjectsCommand,
   GetObjectCommand,
   HeadObjectCommand,
+  ListMultipartUploadsCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   UploadPartCommand,
 } from '@aws-sdk/client-s3';
 import type { S3Client } from '@aws-sdk/client-s3';
-import type { FilePath, FolderPath } from '../paths.js';
-import { fileKey, folderKey, isValidFileName, isValidId } from '../paths.js';
+import type { FilePath, FolderPath, VariantPath } from '../paths.js';
+import { fileKey, folderKey, isValidFileName, isValidId, isValidVariantName } from '../paths.js';
 import type { ByteRange, FileStore, StoredFile } from './types.js';
 
 // Media in an S3 bucket, under the same paths as on the local disk:
 // `cavalos/{listing id}/{file name}`. Nothing else of the app lives under
-// `cavalos/`, so that a folder lists only finished files.
+// `cavalos/`, so that a folder lists only finished files. The variants made
+// from a file lie apart, as on the disk, under
+// `.variants/cavalos/{listing id}/{file name}/{variant}`.
 
 export const MEDIA_PREFIX = 'cavalos/';
+export const VARIANTS_PREFIX = '.variants/';
 
 /** The time of the last write in milliseconds (S3's own Last-Modified has whole seconds). */
 export const MODIFIED_AT = 'modified-at';
@@ -46,6 +50,16 @@ export function objectKey(file: FilePath): string {
 function folderPrefix(folder: FolderPath): string {
   if (folder.collection !== 'cavalos' || !isValidId(folder.id)) throw new Error(`invalid folder: ${JSON.stringify(folder)}`);
   return `${folderKey(folder)}/`;
+}
+
+/** Where the variants of a file lie: a file name holds no "/", so no other file's variants share it. */
+function variantsPrefix(file: FilePath): string {
+  return `${VARIANTS_PREFIX}${objectKey(file)}/`;
+}
+
+function variantKey(variant: VariantPath): string {
+  if (!isValidVariantName(variant.variant)) throw new Error(`invalid variant name: ${variant.variant}`);
+  return `${variantsPrefix(variant)}${variant.variant}`;
 }
 
 export function modifiedAt(metadata: Record<string, string> | undefined, lastModified: Date | undefined): number {
@@ -82,6 +96,37 @@ export async function deleteKeys(client: S3Client, bucket: string, keys: readonl
     const failed = (result.Errors ?? []).filter((error) => error.Code !== 'NoSuchKey');
     if (failed.length > 0) throw new Error(`could not delete ${failed[0].Key}: ${failed[0].Code}`);
   }
+}
+
+/** Every key under a prefix, deleted. */
+async function deletePrefix(client: S3Client, bucket: string, prefix: string): Promise<number> {
+  const keys: string[] = [];
+  for await (const object of listKeys(client, bucket, prefix)) keys.push(object.key);
+  await deleteKeys(client, bucket, keys);
+  return keys.length;
+}
+
+/** Aborts the multipart uploads under a prefix begun before `before` (all when unsaid); their parts go with them. */
+export async function abortMultipartUploads(client: S3Client, bucket: string, prefix: string, before = Infinity): Promise<void> {
+  let KeyMarker: string | undefined;
+  let UploadIdMarker: string | undefined;
+  do {
+    const page = await client.send(new ListMultipartUploadsCommand({ Bucket: bucket, Prefix: prefix, KeyMarker, UploadIdMarker }));
+    for (const upload of page.Uploads ?? []) {
+      if (!upload.Key || !upload.UploadId || (upload.Initiated?.getTime() ?? 0) >= before) continue;
+      await client.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: upload.Key, UploadId: upload.UploadId })).catch((error: unknown) => {
+        if ((error as { name?: string }).name !== 'NoSuchUpload') throw error;
+      });
+    }
+    const more = page.IsTruncated === true;
+    KeyMarker = more ? page.NextKeyMarker : undefined;
+    UploadIdMarker = more ? page.NextUploadIdMarker : undefined;
+  } while (KeyMarker || UploadIdMarker);
+}
+
+/** Removes the variants made from a file (when it is deleted or replaced). */
+export async function deleteVariants(client: S3Client, bucket: string, file: FilePath): Promise<void> {
+  await deletePrefix(client, bucket, variantsPrefix(file));
 }
 
 export class S3FileStore implements FileStore {
@@ -129,8 +174,14 @@ export class S3FileStore implements FileStore {
       await this.client.send(
         new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: createReadStream(localPath), ContentLength: size, Metadata }),
       );
-      return;
+    } else {
+      await this.putInParts(key, localPath, size, Metadata);
     }
+    // Made from the file just replaced.
+    await deleteVariants(this.client, this.bucket, file);
+  }
+
+  private async putInParts(key: string, localPath: string, size: number, Metadata: Record<string, string>): Promise<void> {
     const { UploadId } = await this.client.send(new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: key, Metadata }));
     try {
       const parts: Array<{ ETag?: string; PartNumber: number }> = [];
@@ -159,14 +210,54 @@ export class S3FileStore implements FileStore {
 
   async delete(file: FilePath): Promise<boolean> {
     // S3 answers a delete of a missing key as a success: ask first.
-    if (!(await this.stat(file))) return false;
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: objectKey(file) }));
-    return true;
+    const found = (await this.stat(file)) !== null;
+    if (found) await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: objectKey(file) }));
+    await deleteVariants(this.client, this.bucket, file);
+    return found;
+  }
+
+  async deleteFolder(folder: FolderPath): Promise<number> {
+    const files = await this.list(folder);
+    // Whatever lies under the folder's prefix, not only the files a listing names.
+    await deletePrefix(this.client, this.bucket, folderPrefix(folder));
+    await deletePrefix(this.client, this.bucket, `${VARIANTS_PREFIX}${folderPrefix(folder)}`);
+    // A large file still going up in parts would land in the folder afterwards.
+    await abortMultipartUploads(this.client, this.bucket, folderPrefix(folder));
+    return files.length;
   }
 
   async clear(): Promise<void> {
-    const keys: string[] = [];
-    for await (const object of listKeys(this.client, this.bucket, MEDIA_PREFIX)) keys.push(object.key);
-    await deleteKeys(this.client, this.bucket, keys);
+    await deletePrefix(this.client, this.bucket, MEDIA_PREFIX);
+    await deletePrefix(this.client, this.bucket, VARIANTS_PREFIX);
+  }
+
+  async statVariant(variant: VariantPath): Promise<StoredFile | null> {
+    try {
+      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: variantKey(variant) }));
+      return { name: variant.variant, size: head.ContentLength ?? 0, modifiedAt: modifiedAt(head.Metadata, head.LastModified) };
+    } catch (error) {
+      if (isS3NotFound(error)) return null;
+      throw error;
+    }
+  }
+
+  async readVariant(variant: VariantPath, range?: ByteRange): Promise<Readable> {
+    const object = await this.client.send(
+      new GetObjectCommand({ Bucket: this.bucket, Key: variantKey(variant), Range: range ? `bytes=${range.start}-${range.end}` : undefined }),
+    );
+    return object.Body as Readable;
+  }
+
+  async putVariant(variant: VariantPath, bytes: Uint8Array): Promise<void> {
+    // One request: readers get the old variant or the new one, never a part.
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.bucket,
+        Key: variantKey(variant),
+        Body: bytes,
+        ContentLength: bytes.byteLength,
+        Metadata: { [MODIFIED_AT]: String(Date.now()) },
+      }),
+    );
   }
 }

@@ -4,16 +4,18 @@ import {
   CopyObjectCommand,
   CreateMultipartUploadCommand,
   HeadObjectCommand,
-  ListMultipartUploadsCommand,
   PutObjectCommand,
   UploadPartCopyCommand,
 } from '@aws-sdk/client-s3';
 import type { S3Client, S3ClientConfig } from '@aws-sdk/client-s3';
 import { S3Store } from '@tus/s3-store';
 import type { MetadataValue } from '@tus/s3-store';
-import type { KvStore, Upload } from '@tus/server';
+import { MemoryLocker } from '@tus/server';
+import type { KvStore, Locker, Upload } from '@tus/server';
 import type { FilePath } from '../paths.js';
-import { deleteKeys, isS3NotFound, listKeys, MODIFIED_AT, objectKey } from './s3-files.js';
+import { folderKey } from '../paths.js';
+import type { FolderPath } from '../paths.js';
+import { abortMultipartUploads, deleteKeys, deleteVariants, isS3NotFound, listKeys, MODIFIED_AT, objectKey } from './s3-files.js';
 import type { UploadStore } from './types.js';
 
 // Uploads gather in the bucket itself, as the tus S3 store keeps them: a
@@ -42,6 +44,8 @@ export class S3UploadStore implements UploadStore {
     private readonly bucket: string,
     config: S3ClientConfig,
     expiryMs: number,
+    /** Shared by the servers on one bucket (see pg-upload-locks.ts); within this process alone unless given. */
+    readonly locker: Locker = new MemoryLocker(),
     private readonly singleCopyBytes = MAX_SINGLE_COPY_BYTES,
   ) {
     this.datastore = new S3Store({
@@ -58,7 +62,25 @@ export class S3UploadStore implements UploadStore {
     return id;
   }
 
+  /** The uploads kept in the bucket, with the time each began (its state's first write). */
+  private async uploads(): Promise<Array<[string, number]>> {
+    const found: Array<[string, number]> = [];
+    // The top of the bucket holds the uploads; the delimiter keeps the media folders out.
+    for await (const object of listKeys(this.client, this.bucket, '', '/')) {
+      if (!object.key.endsWith('.info')) continue;
+      const id = object.key.slice(0, -'.info'.length);
+      if (UPLOAD_ID.test(id)) found.push([id, object.lastModified?.getTime() ?? 0]);
+    }
+    return found;
+  }
+
   async place(upload: Upload, file: FilePath): Promise<void> {
+    await this.copyIntoPlace(upload, file);
+    // Made from the file just replaced.
+    await deleteVariants(this.client, this.bucket, file);
+  }
+
+  private async copyIntoPlace(upload: Upload, file: FilePath): Promise<void> {
     const source = this.uploadKey(upload.id);
     const target = objectKey(file);
     const Metadata = { [MODIFIED_AT]: String(Date.now()) };
@@ -123,29 +145,19 @@ export class S3UploadStore implements UploadStore {
   }
 
   async deleteExpired(createdBefore: number): Promise<void> {
-    // The top of the bucket holds the uploads; the delimiter keeps the media folders out.
-    for await (const object of listKeys(this.client, this.bucket, '', '/')) {
-      if (!object.key.endsWith('.info')) continue;
-      const id = object.key.slice(0, -'.info'.length);
-      if (UPLOAD_ID.test(id) && (object.lastModified?.getTime() ?? 0) < createdBefore) await this.forget(id);
+    for (const [id, created] of await this.uploads()) {
+      if (created < createdBefore) await this.forget(id);
     }
     // Multipart uploads left without their state (a crash in between), and parts of a
     // media file whose sending stopped: the bucket would keep their bytes for ever.
-    let KeyMarker: string | undefined;
-    let UploadIdMarker: string | undefined;
-    do {
-      const page = await this.client.send(new ListMultipartUploadsCommand({ Bucket: this.bucket, KeyMarker, UploadIdMarker }));
-      for (const upload of page.Uploads ?? []) {
-        if (!upload.Key || !upload.UploadId || (upload.Initiated?.getTime() ?? 0) >= createdBefore) continue;
-        await this.client
-          .send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: upload.Key, UploadId: upload.UploadId }))
-          .catch((error: unknown) => {
-            if ((error as { name?: string }).name !== 'NoSuchUpload') throw error;
-          });
-      }
-      const more = page.IsTruncated === true;
-      KeyMarker = more ? page.NextKeyMarker : undefined;
-      UploadIdMarker = more ? page.NextUploadIdMarker : undefined;
-    } while (KeyMarker || UploadIdMarker);
+    await abortMultipartUploads(this.client, this.bucket, '', createdBefore);
+  }
+
+  async forgetFolder(folder: FolderPath): Promise<void> {
+    const key = folderKey(folder);
+    for (const [id] of await this.uploads()) {
+      const upload = await this.datastore.getUpload(id).catch(() => null);
+      if (upload?.metadata?.folder === key) await this.forget(id);
+    }
   }
 }

@@ -59,7 +59,7 @@ describe.skipIf(!hasS3())('S3', () => {
       const s3 = client();
       const files = new S3FileStore(s3, bucket.s3.bucket);
       // Parts of 5 MiB, the least S3 takes: a file of 11 MiB needs three.
-      const store = new S3UploadStore(s3, bucket.s3.bucket, s3Config(bucket.s3), UPLOAD_EXPIRY_MS, 5 * 1024 * 1024);
+      const store = new S3UploadStore(s3, bucket.s3.bucket, s3Config(bucket.s3), UPLOAD_EXPIRY_MS, undefined, 5 * 1024 * 1024);
       const bytes = randomBytes(11 * 1024 * 1024);
       const upload = await finishedUpload(store, bytes);
       const file = { collection: 'cavalos', id: 'p1', name: 'video.mp4' } as const;

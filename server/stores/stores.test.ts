@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { accountStoreContract, sessionStoreContract } from './contracts/accounts.js';
 import { documentStoreContract } from './contracts/documents.js';
 import { fileStoreContract } from './contracts/files.js';
+import { removalStoreContract } from './contracts/removals.js';
 import { secretStoreContract } from './contracts/secrets.js';
+import { taskStoreContract } from './contracts/tasks.js';
+import { FileRemovalStore } from './file-removals.js';
 import { FileSecretStore } from './file-secrets.js';
 import { openStores } from './index.js';
 import type { Stores } from './types.js';
@@ -48,6 +51,20 @@ secretStoreContract('data folder', async () => {
   return {
     store: new FileSecretStore(dir),
     reopen: async () => new FileSecretStore(dir),
+    close: () => rm(dir, { recursive: true, force: true }),
+  };
+});
+
+taskStoreContract('one server', async () => {
+  const { stores, close } = await openTemporary();
+  return { store: stores.tasks, close };
+});
+
+removalStoreContract('data folder', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'tormelin-removals-'));
+  return {
+    store: new FileRemovalStore(dir),
+    reopen: async () => new FileRemovalStore(dir),
     close: () => rm(dir, { recursive: true, force: true }),
   };
 });

@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
-import type { DataStore, Upload } from '@tus/server';
-import type { FilePath, FolderPath } from '../paths.js';
+import type { DataStore, Locker, Upload } from '@tus/server';
+import type { FilePath, FolderPath, VariantPath } from '../paths.js';
 
 // The stores behind the routes. Routes know only these interfaces, so that
 // another database or an object storage can take the place of SQLite and the
@@ -17,13 +17,12 @@ export interface StoredDocument {
 
 /**
  * The app reaches a DocumentStore through VersionedDocumentStore
- * (./versioned-documents.ts), which counts the writes of each collection; the
- * API keeps each collection's list reply until the count moves on
- * (../routes/list-replies.ts). An implementation has nothing to do for it, as
- * long as every write to the collection goes through this process. A store
- * that several server processes write to would give its own count of changes
- * per collection instead (a version column that each write raises), read by
- * VersionedDocumentStore in place of its own.
+ * (./versioned-documents.ts), which gives a version of each collection; the
+ * API keeps each collection's list reply until the version moves on
+ * (../routes/list-replies.ts). A store that only this process writes to has
+ * nothing to do for it: VersionedDocumentStore counts the writes it passes on.
+ * A store that several server processes write to gives its own `storedVersion`,
+ * raised by each write in the same step as the write.
  */
 export interface DocumentStore {
   list(collection: CollectionName): Promise<StoredDocument[]>;
@@ -38,6 +37,12 @@ export interface DocumentStore {
   delete(collection: CollectionName, id: string): Promise<boolean>;
   /** Removes every document of every collection (tests and demo resets). */
   clear(): Promise<void>;
+  /**
+   * The collection's version as every writer sees it, for a store that several
+   * processes write to: it moves on with each write that changed the collection,
+   * by the time the write resolves, and never goes back.
+   */
+  storedVersion?(collection: CollectionName): Promise<number>;
 }
 
 export interface Account {
@@ -126,25 +131,48 @@ export interface FileStore {
   /**
    * Puts a finished local file into place in one step, replacing a stored
    * file of the same name; readers see the old file or the new, never a part.
+   * The replaced file's variants go with it.
    * The local file is left where it is: its owner removes it.
    */
   putFromLocalFile(file: FilePath, localPath: string): Promise<void>;
-  /** True when a file was removed. */
+  /** True when a file was removed. Its variants are removed too. */
   delete(file: FilePath): Promise<boolean>;
-  /** Removes every stored file (tests and demo resets). */
+  /** Removes every file of a folder with their variants; gives how many files it removed. */
+  deleteFolder(folder: FolderPath): Promise<number>;
+  /** Removes every stored file and variant (tests and demo resets). */
   clear(): Promise<void>;
+
+  // Variants: files the server makes from a stored file (smaller pictures, a
+  // copy without metadata, a video's poster frame). They live beside their file
+  // (an object store keeps them under a prefix of their own, such as
+  // ".variants/cavalos/{id}/{name}/{variant}"), are never listed nor counted as
+  // the folder's files, and are removed with their file, when it is deleted or
+  // replaced. A variant may be stored for a file that is absent: nobody reads it.
+
+  statVariant(variant: VariantPath): Promise<StoredFile | null>;
+  /** Fails when the variant is absent. */
+  readVariant(variant: VariantPath, range?: ByteRange): Promise<Readable>;
+  /** Stores the bytes in one step, replacing a variant of the same name; readers never see a part. */
+  putVariant(variant: VariantPath, bytes: Uint8Array): Promise<void>;
 }
 
 /** Where resumable uploads gather their bytes until they are put into place. */
 export interface UploadStore {
   /** The tus store that receives the bytes; it keeps each upload's state beside them. */
   readonly datastore: DataStore;
+  /**
+   * Lets one request at a time work on an upload, on every server that can reach
+   * it; a request that wants an upload held by another asks that one to let go.
+   */
+  readonly locker: Locker;
   /** Puts a finished upload into place as `file`, replacing a stored file of that name. */
   place(upload: Upload, file: FilePath): Promise<void>;
   /** Removes what is left of an upload, whether finished, placed or given up. */
   forget(id: string): Promise<void>;
   /** Removes the uploads created before `createdBefore` (milliseconds since the epoch). */
   deleteExpired(createdBefore: number): Promise<void>;
+  /** Removes the unfinished uploads into a folder, so that none lands in it later. */
+  forgetFolder(folder: FolderPath): Promise<void>;
 }
 
 /** Names of the secrets the server keeps for itself. */
@@ -162,11 +190,42 @@ export interface SecretStore {
   get(name: SecretName, make: () => Buffer): Promise<Buffer>;
 }
 
+/** The periodic work of the servers: sweeps of what expired, and removals tried again. */
+export type TaskName = 'session cleanup' | 'upload cleanup' | 'attempt cleanup' | 'media removal';
+
+/**
+ * Runs the periodic work once for every server that shares the stores, rather
+ * than once on each.
+ */
+export interface TaskStore {
+  /**
+   * Runs the task here and gives true, unless it is under way now (on any server)
+   * or ran to its end less than `everyMs` ago: then it gives false without running
+   * it. A task that fails throws here and counts as not run.
+   */
+  runOnce(name: TaskName, everyMs: number, task: () => Promise<unknown>): Promise<boolean>;
+}
+
+/**
+ * The deleted listings whose media are still to be removed: a removal that failed
+ * waits here to be tried again, by any server.
+ */
+export interface RemovalStore {
+  /** The listing ids waiting, in the order they came. */
+  list(): Promise<string[]>;
+  /** Adding an id already waiting changes nothing. */
+  add(listingId: string): Promise<void>;
+  delete(listingId: string): Promise<void>;
+}
+
 export interface Stores {
   documents: DocumentStore;
   accounts: AccountStore;
   sessions: SessionStore;
   secrets: SecretStore;
+  attempts: AttemptStore;
+  tasks: TaskStore;
+  removals: RemovalStore;
   files: FileStore;
   uploads: UploadStore;
   close(): Promise<void>;

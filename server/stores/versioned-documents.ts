@@ -1,14 +1,16 @@
 import type { CollectionName, DocumentStore, StoredDocument } from './types.js';
 
 /**
- * A document store that counts the writes of each collection. Whatever is
- * built from a collection's list (the API's prepared list replies) remembers
- * the version it was built at and is stale once the version moved on.
+ * A document store with a version of each collection. Whatever is built from
+ * a collection's list (the API's prepared list replies) remembers the version
+ * it was built at and is stale once the version moved on. Versions only go up.
  *
- * The count goes up once a write has completed, also when it failed (a part
- * of it may have landed): a list read after a write's answer never counts as
- * current for a version from before that write. The count lives in this
- * process; writes made by another process to the same database are not seen.
+ * A store that keeps its own version (one database that several servers write
+ * to) gives it: a write through any server moves it on. Otherwise this process
+ * counts the writes it passes on. The count goes up once a write has
+ * completed, also when it failed (a part of it may have landed): a list read
+ * after a write's answer never counts as current for a version from before
+ * that write.
  */
 export class VersionedDocumentStore implements DocumentStore {
   private readonly writes = new Map<CollectionName, number>();
@@ -17,8 +19,12 @@ export class VersionedDocumentStore implements DocumentStore {
 
   constructor(private readonly inner: DocumentStore) {}
 
-  /** Moves on after every write to the collection. */
-  version(collection: CollectionName): number {
+  /**
+   * Moves on after every write to the collection. At once when this process
+   * counts; from the store when it keeps its own.
+   */
+  version(collection: CollectionName): number | Promise<number> {
+    if (this.inner.storedVersion) return this.inner.storedVersion(collection);
     return (this.writes.get(collection) ?? 0) + this.clears;
   }
 

@@ -226,14 +226,11 @@ describe('CavaloService media', () => {
     expect([state.transferInitialFileCount, state.transferCompletedFileCount]).toEqual([0, 0]);
   });
 
-  it('deletes a file, writing the outcome to the console; deleting the listing keeps its files', async () => {
+  it('deletes a file, writing the outcome to the console; deleting the listing removes its files', async () => {
     const service = new CavaloService();
     const id = await service.setDoc({ ...newCavalo(), nome: 'Com foto' });
     service.uploadFiles(id, files('capa.jpg', 'extra.jpg'));
     await vi.waitFor(() => expect(useAppState().transferCompletedFileCount).toBe(2));
-
-    await service.deleteDoc(id);
-    expect((await service.getImagesUrls(id))?.map((m) => m.ref).sort()).toEqual(['capa.jpg', 'extra.jpg']);
 
     await service.deleteImage(id, 'capa.jpg');
     await service.deleteImage(id, 'capa.jpg');
@@ -242,6 +239,10 @@ describe('CavaloService media', () => {
       'error: [object-not-found] Arquivo não encontrado.',
     ]);
     expect((await service.getImagesUrls(id))?.map((m) => m.ref)).toEqual(['extra.jpg']);
+
+    await service.deleteDoc(id);
+    expect(await service.getDoc(id)).toBeNull();
+    expect(await service.getImagesUrls(id)).toEqual([]);
   });
 
   it('tells the caller of a deletion that failed', async () => {

@@ -113,7 +113,7 @@ export class CavaloService {
     return doc ? cavaloFrom({ id, data: doc.data }) : null;
   }
 
-  /** Deletes the listing's document; its photos and videos stay in storage. */
+  /** Deletes the listing's document; the server removes its photos and videos with it. */
   async deleteDoc(id: string): Promise<void> {
     await this.db.delete(this.collName, id);
   }

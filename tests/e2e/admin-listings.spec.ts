@@ -168,7 +168,8 @@ test('a new listing: created once, media uploaded, cover chosen, written when le
   await star.click();
   await expect(star).toHaveClass(/text-orange/);
   await expect(page.locator('.media-tile .text-orange')).toHaveCount(1);
-  const coverUrl = await cover.locator('img').getAttribute('src');
+  // The tile shows a smaller picture of the file: its address and a width.
+  const coverUrl = (await cover.locator('img').getAttribute('src'))?.replace(/\?w=\d+$/, '');
   await tiles.filter({ has: page.locator('video') }).getByRole('button', { name: 'Excluir' }).click();
   await expect(tiles).toHaveCount(2);
 
@@ -204,7 +205,7 @@ test('a new listing: created once, media uploaded, cover chosen, written when le
   // The catalogue's card shows the cover.
   await page.goto('/');
   const card = page.locator('.cavalo-anuncio', { hasText: raca });
-  await expect(card.locator('img')).toHaveAttribute('src', coverUrl ?? '');
+  await expect(card.locator('img')).toHaveAttribute('src', `${coverUrl}?w=640`);
 });
 
 test('a stored listing is written when left, unless its name was emptied', async ({ page }) => {

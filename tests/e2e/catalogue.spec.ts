@@ -77,7 +77,7 @@ test('the feed shows the priced listings newest first with the card texts', asyn
   expect(await drawnIcon(lusitano.locator('.cavalo-anuncio__gender'))).toBe(outline(matFemale));
   await expect(lusitano.getByText('1.7m')).toBeVisible();
 
-  // The cover pictures load only when they come into view.
+  // The cover pictures after the first card's load only when they come into view.
   await expect(page.locator('.cavalo-anuncio img').first()).toHaveAttribute('loading', 'lazy');
 });
 

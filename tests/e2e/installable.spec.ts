@@ -81,7 +81,9 @@ test('offline, the catalogue opens again with the last listings, their pictures 
   const card = page.locator('.cavalo-anuncio');
   await expect(card).toHaveCount(1);
   await expect(card.getByText('Campolina')).toBeVisible();
-  await expect.poll(() => card.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
+  // The card's sized picture, from the saved copy: decoded (a failed load has no width), whatever density srcset gave it.
+  await expect.poll(() => card.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(await card.locator('img').evaluate((img: HTMLImageElement) => new URL(img.currentSrc).search)).toMatch(/^\?w=\d+/);
   await page.screenshot({ path: test.info().outputPath('offline-390.png') });
 
   // Back online, the next opening shows the listings afresh, without the notice.

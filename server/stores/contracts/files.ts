@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { FilePath, VariantPath } from '../../paths.js';
 import type { FileStore } from '../types.js';
 
 export function fileStoreContract(name: string, open: () => Promise<{ store: FileStore; close(): Promise<void> }>): void {
@@ -57,6 +58,75 @@ export function fileStoreContract(name: string, open: () => Promise<{ store: Fil
       await store.putFromLocalFile(file, await local('x'));
       await store.clear();
       expect(await store.list(folder)).toEqual([]);
+    });
+
+    test('deleteFolder removes that folder\'s files only and counts them', async () => {
+      await store.putFromLocalFile({ ...folder, name: 'a.jpg' }, await local('a'));
+      await store.putFromLocalFile({ ...folder, name: 'b.mp4' }, await local('b'));
+      const other = { collection: 'cavalos', id: 'abcd', name: 'a.jpg' } as const;
+      await store.putFromLocalFile(other, await local('c'));
+      expect(await store.deleteFolder(folder)).toBe(2);
+      expect(await store.list(folder)).toEqual([]);
+      expect(await store.stat({ ...folder, name: 'a.jpg' })).toBeNull();
+      expect((await store.list({ collection: 'cavalos', id: 'abcd' })).map((file) => file.name)).toEqual(['a.jpg']);
+      expect(await store.deleteFolder(folder)).toBe(0);
+      expect(await store.deleteFolder({ collection: 'cavalos', id: 'nunca' })).toBe(0);
+    });
+
+    describe('variants', () => {
+      const file = { ...folder, name: 'a b "ç".jpg' };
+      const variant = (name: string, of: FilePath = file): VariantPath => ({ ...of, variant: name });
+
+      test('are stored, read whole and by range, and never listed', async () => {
+        await store.putFromLocalFile(file, await local('original'));
+        expect(await store.statVariant(variant('v1.w320.webp'))).toBeNull();
+        await store.putVariant(variant('v1.w320.webp'), Buffer.from('0123456789'));
+        expect(await store.statVariant(variant('v1.w320.webp'))).toMatchObject({ name: 'v1.w320.webp', size: 10 });
+        expect((await buffer(await store.readVariant(variant('v1.w320.webp')))).toString()).toBe('0123456789');
+        expect((await buffer(await store.readVariant(variant('v1.w320.webp'), { start: 3, end: 5 }))).toString()).toBe('345');
+        expect((await store.list(folder)).map((stored) => stored.name)).toEqual([file.name]);
+        expect((await buffer(await store.read(file))).toString()).toBe('original');
+      });
+
+      test('a second put replaces; variants of other files and folders are apart', async () => {
+        const sibling = { ...folder, name: 'b.jpg' };
+        const elsewhere = { collection: 'cavalos', id: 'xyz', name: file.name } as const;
+        await store.putVariant(variant('v1.w320.webp'), Buffer.from('first'));
+        await store.putVariant(variant('v1.w320.webp'), Buffer.from('second'));
+        await store.putVariant(variant('v1.w320.webp', sibling), Buffer.from('sibling'));
+        expect((await buffer(await store.readVariant(variant('v1.w320.webp')))).toString()).toBe('second');
+        expect((await buffer(await store.readVariant(variant('v1.w320.webp', sibling)))).toString()).toBe('sibling');
+        expect(await store.statVariant(variant('v1.w320.webp', elsewhere))).toBeNull();
+        expect(await store.list(folder)).toEqual([]);
+      });
+
+      test('go with their file when it is deleted or replaced, and nobody else\'s', async () => {
+        const sibling = { ...folder, name: 'b.jpg' };
+        await store.putFromLocalFile(file, await local('x'));
+        await store.putFromLocalFile(sibling, await local('y'));
+        await store.putVariant(variant('v1.w320.webp'), Buffer.from('a'));
+        await store.putVariant(variant('v1.public.jpg'), Buffer.from('b'));
+        await store.putVariant(variant('v1.w320.webp', sibling), Buffer.from('c'));
+        expect(await store.delete(file)).toBe(true);
+        expect(await store.statVariant(variant('v1.w320.webp'))).toBeNull();
+        expect(await store.statVariant(variant('v1.public.jpg'))).toBeNull();
+        expect(await store.statVariant(variant('v1.w320.webp', sibling))).not.toBeNull();
+
+        await store.putFromLocalFile(sibling, await local('new content'));
+        expect(await store.statVariant(variant('v1.w320.webp', sibling))).toBeNull();
+      });
+
+      test('go with their folder and with clear', async () => {
+        const other = { collection: 'cavalos', id: 'abcd', name: 'a.jpg' } as const;
+        await store.putFromLocalFile(file, await local('x'));
+        await store.putVariant(variant('v1.w320.webp'), Buffer.from('a'));
+        await store.putVariant(variant('v1.w320.webp', other), Buffer.from('b'));
+        expect(await store.deleteFolder(folder)).toBe(1);
+        expect(await store.statVariant(variant('v1.w320.webp'))).toBeNull();
+        expect(await store.statVariant(variant('v1.w320.webp', other))).not.toBeNull();
+        await store.clear();
+        expect(await store.statVariant(variant('v1.w320.webp', other))).toBeNull();
+      });
     });
   });
 }
