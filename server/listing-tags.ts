@@ -1,5 +1,5 @@
 import type { Cavalo } from '../src/records/cavalo.js';
-import { priceValue, shownValue } from '../src/records/fieldValue.js';
+import { priceValue } from '../src/records/fieldValue.js';
 import { listingHeadline, listingSummary, publicListingPath, SHOP_NAME } from '../src/catalogue/publicPage.js';
 
 // The head of a listing's public page, for the crawlers of chat apps, social
@@ -16,19 +16,17 @@ export interface PreviewImage {
 }
 
 /**
- * The preview picture of a listing whose cover is at `coverImage` (as stored:
- * an address on this site, or absolute): the cover itself, made absolute.
+ * The picture of a cover that lies elsewhere (an absolute address, as stored):
+ * that address itself, when it is one a crawler can fetch.
  */
-export function previewImageUrl(origin: string, coverImage: string): PreviewImage | undefined {
-  if (coverImage.trim() === '') return undefined;
+export function outsidePreviewImage(coverImage: string): PreviewImage | undefined {
   let url: URL;
   try {
-    url = new URL(coverImage, origin + '/');
+    url = new URL(coverImage);
   } catch {
     return undefined;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-  return { url: url.href };
+  return url.protocol === 'http:' || url.protocol === 'https:' ? { url: url.href } : undefined;
 }
 
 const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -66,12 +64,11 @@ export function listingPageUrl(origin: string, id: string): string {
   return origin + publicListingPath(id);
 }
 
-/** The tags of a public listing's page, `origin` being the site's absolute origin. */
-export function listingHead(cavalo: Cavalo, origin: string): string {
+/** The tags of a public listing's page, `origin` being the site's absolute origin, with the preview picture of its cover if it has one. */
+export function listingHead(cavalo: Cavalo, origin: string, image: PreviewImage | undefined): string {
   const url = listingPageUrl(origin, cavalo.id);
   const headline = listingHeadline(cavalo);
   const summary = clipped(listingSummary(cavalo), DESCRIPTION_MAX);
-  const image = previewImageUrl(origin, shownValue(cavalo.coverImage));
   const price = priceValue(cavalo.preco);
 
   const tags = [

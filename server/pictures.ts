@@ -7,12 +7,17 @@ import type { StoredFile } from './stores/types.js';
 // fixed widths, a copy of each photo without its metadata, and the poster frame
 // of a video. Everything goes through sharp with limits that hold for any input.
 
-/** The widths offered: only these can be asked for, so nobody makes the server render any other size. */
+/** The widths the app shows, made in the background for every new file. */
 export const PICTURE_WIDTHS = [320, 640, 1080, 1600] as const;
-export type PictureWidth = (typeof PICTURE_WIDTHS)[number];
+/** The width of a link preview's picture (chat apps and social networks show about 1200 px); made when first asked for. */
+export const PREVIEW_WIDTH = 1200;
+/** The widths offered: only these can be asked for, so nobody makes the server render any other size. */
+export const OFFERED_WIDTHS = [...PICTURE_WIDTHS, PREVIEW_WIDTH] as const;
+export type PictureWidth = (typeof OFFERED_WIDTHS)[number];
 
 /** What a resized picture is sent as: WebP to every client that takes it, JPEG to any other. */
 export type PictureFormat = 'webp' | 'jpeg';
+export const PICTURE_FORMATS: readonly PictureFormat[] = ['webp', 'jpeg'];
 
 export type PhotoFormat = 'jpeg' | 'png' | 'webp' | 'gif' | 'avif';
 

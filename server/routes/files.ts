@@ -6,8 +6,8 @@ import { contentDisposition, mediaTypeOf } from '../media-types.js';
 import { fileUrl, parseEncodedFilePath, parseFolder } from '../paths.js';
 import type { FilePath } from '../paths.js';
 import type { StoredVariant } from '../plugins/pictures.js';
-import { formatFor, photoFormatOf, PICTURE_TYPES, PICTURE_WIDTHS } from '../pictures.js';
-import type { PictureWidth } from '../pictures.js';
+import { formatFor, OFFERED_WIDTHS, photoFormatOf, PICTURE_FORMATS, PICTURE_TYPES } from '../pictures.js';
+import type { PictureFormat, PictureWidth } from '../pictures.js';
 import { emptySchema, errorSchema } from '../schemas.js';
 import type { ByteRange, StoredFile } from '../stores/types.js';
 
@@ -105,15 +105,25 @@ function variantRepresentation(app: FastifyInstance, variant: StoredVariant): Re
 function requestedWidth(query: unknown): PictureWidth | undefined {
   const value = (query as Record<string, unknown> | undefined)?.w;
   if (value === undefined) return undefined;
-  const width = PICTURE_WIDTHS.find((offered) => String(offered) === value);
+  const width = OFFERED_WIDTHS.find((offered) => String(offered) === value);
   if (width === undefined) throw new AppError('INVALID_WIDTH');
   return width;
 }
 
+/** `&f=`: a format named by the address (link previews ask for JPEG, whatever a crawler accepts), or none. */
+function requestedFormat(query: unknown): PictureFormat | undefined {
+  const value = (query as Record<string, unknown> | undefined)?.f;
+  if (value === undefined) return undefined;
+  const format = PICTURE_FORMATS.find((offered) => offered === value);
+  if (format === undefined) throw new AppError('INVALID_PICTURE_FORMAT');
+  return format;
+}
+
 /** A photo at a width, or a video's poster, in the format the client takes. */
 async function sendPicture(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, path: FilePath, file: StoredFile, width: PictureWidth): Promise<FastifyReply> {
-  const format = formatFor(request.headers.accept);
-  reply.header('Vary', 'Accept');
+  const named = requestedFormat(request.query);
+  const format = named ?? formatFor(request.headers.accept);
+  if (!named) reply.header('Vary', 'Accept');
   const variant = await app.pictures.variant(path, file, { kind: 'width', width, format });
   if (!variant) throw new AppError('NO_PICTURE');
   const name = `${basename(file.name, extname(file.name))}-${width}.${format === 'webp' ? 'webp' : 'jpg'}`;

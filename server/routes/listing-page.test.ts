@@ -1,8 +1,9 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startServer } from '../test/helper.js';
+import { startServer, uploadFile } from '../test/helper.js';
 import type { TestServer } from '../test/helper.js';
 
 // What a crawler that runs no script reads: the page of a listing, the sitemap
@@ -55,10 +56,20 @@ async function page(path: string, headers?: Record<string, string>) {
   return server.anonymous().get(path, { headers });
 }
 
+/** A phone camera's photo, with the place where it was taken, as a listing's cover. */
+async function uploadCover(on: TestServer, listingId: string, name = 'foto-1.jpg'): Promise<void> {
+  const photo = await sharp({ create: { width: 2000, height: 1500, channels: 3, background: '#8a5a2b' } })
+    .jpeg()
+    .withExif({ IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '23/1 33/1 0/1', GPSLongitudeRef: 'W', GPSLongitude: '46/1 38/1 0/1' } })
+    .toBuffer();
+  await uploadFile(await on.admin(), listingId, name, photo);
+}
+
 beforeAll(async () => {
   distDir = await mkdtemp(join(tmpdir(), 'tormelin-dist-'));
   await writeFile(join(distDir, 'index.html'), INDEX);
   server = await startServer({ distDir });
+  await uploadCover(server, 'a1');
 });
 afterAll(async () => {
   await server.close();
@@ -84,7 +95,9 @@ describe('the page of a public listing', () => {
     expect(metas(html, 'description')).toEqual(['R$ 150.000,00 · 1.65m · Registrado · Saltando 1.20m']);
     expect(metas(html, 'og:title')).toEqual(['Brasileiro de Hipismo · 7 Anos · SP']);
     expect(metas(html, 'og:description')).toEqual(['R$ 150.000,00 · 1.65m · Registrado · Saltando 1.20m']);
-    expect(metas(html, 'og:image')).toEqual([`${origin}/files/cavalos/a1/foto-1.jpg`]);
+    const image = `${origin}/files/cavalos/a1/foto-1.jpg?w=1200&f=jpeg`;
+    expect(metas(html, 'og:image')).toEqual([image]);
+    expect(['og:image:type', 'og:image:width', 'og:image:height'].map((key) => metas(html, key))).toEqual([['image/jpeg'], ['1200'], ['900']]);
     expect(metas(html, 'og:url')).toEqual([url]);
     expect(metas(html, 'og:type')).toEqual(['product']);
     expect(metas(html, 'og:locale')).toEqual(['pt_BR']);
@@ -103,7 +116,7 @@ describe('the page of a public listing', () => {
       name: 'Brasileiro de Hipismo · 7 Anos · SP',
       description: 'R$ 150.000,00 · 1.65m · Registrado · Saltando 1.20m',
       url,
-      image: [`${origin}/files/cavalos/a1/foto-1.jpg`],
+      image: [image],
       offers: {
         '@type': 'Offer',
         url,
@@ -115,8 +128,24 @@ describe('the page of a public listing', () => {
     });
   });
 
-  test('without a cover has no picture', async () => {
-    await server.app.stores.documents.put('cavalos', 'a2', { ...LISTING, coverImage: '' });
+  test('the preview picture is a JPEG for any crawler, small, and without the camera’s metadata', async () => {
+    await server.app.stores.documents.put('cavalos', 'a1', LISTING);
+    const [address] = metas((await page('/anuncio/a1')).text, 'og:image');
+    for (const accept of ['*/*', 'image/webp,*/*', '']) {
+      const picture = await server.anonymous().get(new URL(address).pathname + new URL(address).search, { headers: accept ? { accept } : {} });
+      expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+      expect(picture.bytes.length).toBeLessThanOrEqual(300 * 1024);
+      const metadata = await sharp(picture.bytes).metadata();
+      expect([metadata.width, metadata.height, metadata.exif]).toEqual([1200, 900, undefined]);
+    }
+  });
+
+  test.each([
+    ['no cover', ''],
+    ['a cover whose file is gone', '/files/cavalos/a2/sumiu.jpg'],
+    ['a cover that is no file of ours', '/cavalos/a2/foto.jpg'],
+  ])('with %s has no picture', async (_name, coverImage) => {
+    await server.app.stores.documents.put('cavalos', 'a2', { ...LISTING, coverImage });
     const response = await page('/anuncio/a2');
     expect(response.status).toBe(200);
     expect(response.text).not.toContain('og:image');
@@ -124,9 +153,15 @@ describe('the page of a public listing', () => {
     expect(metas(response.text, 'twitter:card')).toEqual(['summary_large_image']);
   });
 
+  test('a cover elsewhere is named as it is', async () => {
+    await server.app.stores.documents.put('cavalos', 'a2', { ...LISTING, coverImage: 'https://fotos.example/zorro.jpg' });
+    expect(metas((await page('/anuncio/a2')).text, 'og:image')).toEqual(['https://fotos.example/zorro.jpg']);
+  });
+
   test('escapes an administrator’s hostile text in the tags and in the JSON-LD', async () => {
     const raca = `"><script>alert('x')</script></script><!-- \u2028 &`;
-    await server.app.stores.documents.put('cavalos', 'a3', { ...LISTING, raca, coverImage: '/files/cavalos/a3/a"b<c>.jpg' });
+    await uploadCover(server, 'a3', 'a"b<c>.jpg');
+    await server.app.stores.documents.put('cavalos', 'a3', { ...LISTING, raca, coverImage: '/files/cavalos/a3/a%22b%3Cc%3E.jpg' });
     const { text: html } = await page('/anuncio/a3');
     const head = html.slice(0, html.indexOf('</head>'));
     expect(head).not.toMatch(/<script>|<!--/);
@@ -134,7 +169,8 @@ describe('the page of a public listing', () => {
     expect(metas(html, 'og:title')).toEqual([`${raca} · 7 Anos · SP`]);
     expect(html).toContain(`<title>&quot;&gt;&lt;script&gt;alert(&#39;x&#39;)&lt;/script&gt;`);
     expect(jsonLd(html)?.name).toBe(`${raca} · 7 Anos · SP`);
-    expect(metas(html, 'og:image')[0]).toMatch(/\/files\/cavalos\/a3\/a%22b%3Cc%3E\.jpg$/);
+    expect(metas(html, 'og:image')[0]).toMatch(/\/files\/cavalos\/a3\/a%22b%3Cc%3E\.jpg\?w=1200&f=jpeg$/);
+    expect(head).toContain('a%22b%3Cc%3E.jpg?w=1200&amp;f=jpeg');
   });
 
   test('cuts a long description at a word, for the previews', async () => {
@@ -166,10 +202,11 @@ describe('the absolute addresses', () => {
   test('follow the public address when one is set', async () => {
     const configured = await startServer({ distDir, publicUrl: 'https://tormelin.com.br' });
     try {
+      await uploadCover(configured, 'a1');
       await configured.app.stores.documents.put('cavalos', 'a1', LISTING);
       const { text } = await configured.anonymous().get('/anuncio/a1', { headers: { 'X-Forwarded-Host': 'outro.site' } });
       expect(metas(text, 'og:url')).toEqual(['https://tormelin.com.br/anuncio/a1']);
-      expect(metas(text, 'og:image')).toEqual(['https://tormelin.com.br/files/cavalos/a1/foto-1.jpg']);
+      expect(metas(text, 'og:image')).toEqual(['https://tormelin.com.br/files/cavalos/a1/foto-1.jpg?w=1200&f=jpeg']);
     } finally {
       await configured.close();
     }

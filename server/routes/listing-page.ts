@@ -1,10 +1,16 @@
 import { readFile, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { buffer } from 'node:stream/consumers';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import sharp from 'sharp';
 import type { Cavalo } from '../../src/records/cavalo.js';
+import { shownValue } from '../../src/records/fieldValue.js';
 import { isPublicListing } from '../../src/catalogue/publicPage.js';
 import { AppError } from '../errors.js';
-import { escapeHtml, listingHead, listingPageUrl, notFoundHead, withHead } from '../listing-tags.js';
+import { escapeHtml, listingHead, listingPageUrl, notFoundHead, outsidePreviewImage, withHead } from '../listing-tags.js';
+import type { PreviewImage } from '../listing-tags.js';
+import { fileKey, parseEncodedFilePath } from '../paths.js';
+import { PREVIEW_WIDTH } from '../pictures.js';
 import type { StoredDocument } from '../stores/types.js';
 
 // A listing's public page, with the tags that link previews and search engines
@@ -48,9 +54,48 @@ function indexPage(file: string): () => Promise<string> {
   };
 }
 
+// The sizes of the preview pictures already read, by picture; a picture made
+// again (its file replaced) has another name. Bounded: the oldest go first.
+const PREVIEW_SIZES_KEPT = 1000;
+
+/**
+ * The preview picture of a cover: for a photo or video of ours, its JPEG at the
+ * preview width (made now if it was never asked for), with its size; an address
+ * elsewhere as it is; nothing for a file that is missing or gives no picture.
+ */
+function previewImages(app: FastifyInstance): (origin: string, coverImage: string) => Promise<PreviewImage | undefined> {
+  const sizes = new Map<string, { width: number; height: number }>();
+  return async (origin, coverImage) => {
+    if (coverImage.trim() === '') return undefined;
+    if (!coverImage.startsWith('/')) return outsidePreviewImage(coverImage);
+    const path = coverImage.split(/[?#]/)[0];
+    if (!path.startsWith('/files/')) return undefined;
+    let file;
+    try {
+      file = parseEncodedFilePath(path.slice('/files/'.length));
+    } catch {
+      return undefined;
+    }
+    const stored = await app.stores.files.stat(file);
+    if (!stored) return undefined;
+    const picture = await app.pictures.variant(file, stored, { kind: 'width', width: PREVIEW_WIDTH, format: 'jpeg' });
+    if (!picture) return undefined;
+    const key = `${fileKey(file)}\n${picture.path.variant}`;
+    let size = sizes.get(key);
+    if (!size) {
+      const { width, height } = await sharp(await buffer(await app.stores.files.readVariant(picture.path))).metadata();
+      size = { width, height };
+      sizes.set(key, size);
+      if (sizes.size > PREVIEW_SIZES_KEPT) sizes.delete(sizes.keys().next().value as string);
+    }
+    return { url: `${origin}${path}?w=${PREVIEW_WIDTH}&f=jpeg`, type: 'image/jpeg', ...size };
+  };
+}
+
 /** "/anuncio/{id}": the app, whose head carries the listing; 404 for a listing missing or not public. */
 export async function listingPageRoutes(app: FastifyInstance, opts: PageOptions): Promise<void> {
   const index = indexPage(resolve(opts.distDir, 'index.html'));
+  const previewImage = previewImages(app);
 
   app.get<{ Params: { id: string } }>('/anuncio/:id', {
     config: { access: 'public' },
@@ -61,7 +106,9 @@ export async function listingPageRoutes(app: FastifyInstance, opts: PageOptions)
       const html = await index();
       reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8');
       if (!cavalo || !isPublicListing(cavalo)) return reply.code(404).send(withHead(html, notFoundHead()));
-      return reply.send(withHead(html, listingHead(cavalo, siteOrigin(request, opts.publicUrl))));
+      const origin = siteOrigin(request, opts.publicUrl);
+      const image = await previewImage(origin, shownValue(cavalo.coverImage));
+      return reply.send(withHead(html, listingHead(cavalo, origin, image)));
     },
   });
 }

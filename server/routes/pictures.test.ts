@@ -206,6 +206,18 @@ describe('variant replies', () => {
     expect([response.status, response.body.error.code]).toEqual([400, 'invalid-width']);
   });
 
+  test('a format named by the address wins over Accept and varies with nothing; another format is refused', async () => {
+    const file = await put('formatos', 'foto.jpg', await (await halves(400, 300)).jpeg().toBuffer());
+    for (const [query, type] of [['&f=jpeg', 'image/jpeg'], ['&f=webp', 'image/webp']]) {
+      for (const headers of [WEBP, NO_WEBP]) {
+        const response = await server.anonymous().get(address(file, `?w=1200${query}`), { headers });
+        expect([response.status, response.headers.get('content-type'), response.headers.get('vary')]).toEqual([200, type, null]);
+      }
+    }
+    const refused = await server.anonymous().get(address(file, '?w=320&f=png'));
+    expect([refused.status, refused.body.error.code]).toEqual([400, 'invalid-picture-format']);
+  });
+
   test('a missing file is 404; a file that is no picture or video is 415', async () => {
     expect((await server.anonymous().get('/files/cavalos/nada/foto.jpg?w=320')).body.error.code).toBe('object-not-found');
     const file = await put('texto', 'nota.txt', Buffer.from('só texto'));
