@@ -1,13 +1,14 @@
 // Every error the API can answer with: one table of named constants, thrown
 // where the fault arises and turned into a reply by the one error handler.
+import type { ErrorReply, ServerErrorCode } from '../src/wire.js';
 
 export interface ErrorKind {
   readonly status: number;
-  readonly code: string;
+  readonly code: ServerErrorCode;
   readonly message: string;
 }
 
-function errorKind<const C extends string>(status: number, code: C, message: string) {
+function errorKind<const C extends ServerErrorCode>(status: number, code: C, message: string) {
   return { status, code, message } as const;
 }
 
@@ -41,15 +42,14 @@ export const ERRORS = {
   ROUTE_NOT_FOUND: errorKind(404, 'route-not-found', 'Endereço não encontrado.'),
   UNAVAILABLE: errorKind(503, 'unavailable', 'Servidor indisponível no momento.'),
   INTERNAL: errorKind(500, 'internal', 'Erro interno do servidor.'),
-} as const;
+} as const satisfies Record<string, ErrorKind>;
 
 export type ErrorName = keyof typeof ERRORS;
 export type ErrorCode = (typeof ERRORS)[ErrorName]['code'];
 
-/** The body of every error reply. */
-export interface ErrorBody {
-  error: { code: ErrorCode; message: string };
-}
+// The app knows the codes from the wire's union: each of them has its row above.
+type CodeWithoutRow = Exclude<ServerErrorCode, ErrorCode>;
+const _everyCodeHasARow: [CodeWithoutRow] extends [never] ? true : CodeWithoutRow = true;
 
 export class AppError extends Error {
   readonly status: number;
@@ -65,12 +65,12 @@ export class AppError extends Error {
     this.headers = headers;
   }
 
-  body(): ErrorBody {
+  body(): ErrorReply {
     return { error: { code: this.code, message: this.message } };
   }
 }
 
-export function errorBody(name: ErrorName): ErrorBody {
+export function errorBody(name: ErrorName): ErrorReply {
   return { error: { code: ERRORS[name].code, message: ERRORS[name].message } };
 }
 

@@ -1,14 +1,12 @@
+import type { Account } from '../../src/wire.js';
 import type { ErrorName } from '../errors.js';
 import type { AppStores } from './stores.js';
 
 /** Who may call a route. Every route declares one; a route without it is refused to everyone. */
 export type AccessLevel = 'public' | 'signedIn' | 'admin';
 
-export interface SessionUser {
-  uid: string;
-  email: string;
-  admin: boolean;
-}
+/** The signed-in user of a request: the account as the replies give it. */
+export type SessionUser = Account;
 
 /** The error that replaces a schema failure, per part of the request. */
 export type InvalidInput = Partial<Record<'body' | 'params' | 'querystring' | 'headers', ErrorName>>;

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AccountReply } from '../../src/wire.js';
 import { clientOf } from '../client-address.js';
 import { DEVICE_COOKIE, readDeviceCookie, setDeviceCookie } from '../device-cookies.js';
 import { AppError } from '../errors.js';
@@ -74,7 +75,7 @@ export async function accountRoutes(app: FastifyInstance, opts: AccountOptions):
       if (!account) throw new AppError('EMAIL_ALREADY_IN_USE');
       await startSession(request, reply, account);
       setDeviceCookie(reply, deviceKey, account.uid, app.secureCookies);
-      return reply.code(201).send({ user: publicUser(account) });
+      return reply.code(201).send({ user: publicUser(account) } satisfies AccountReply);
     },
   });
 
@@ -106,7 +107,7 @@ export async function accountRoutes(app: FastifyInstance, opts: AccountOptions):
       }
       await startSession(request, reply, account);
       setDeviceCookie(reply, deviceKey, account.uid, app.secureCookies);
-      return { user: publicUser(account) };
+      return { user: publicUser(account) } satisfies AccountReply;
     },
   });
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { IdReply } from '../../src/wire.js';
 import { AppError } from '../errors.js';
 import type { AccessLevel } from '../plugins/types.js';
 import { documentDataSchema, documentSchema, emptySchema, errorSchema, idReplySchema, idSchema } from '../schemas.js';
@@ -86,7 +87,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
       schema: { body: bodySchema, response: { 201: idReplySchema, '4xx': errorSchema } },
       handler: async (request, reply) => {
         const id = await app.stores.documents.add(name, checkedData(request.body));
-        return reply.code(201).send({ id });
+        return reply.code(201).send({ id } satisfies IdReply);
       },
     });
 
@@ -99,7 +100,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
       },
       handler: async (request) => {
         await app.stores.documents.put(name, request.params.id, checkedData(request.body));
-        return { id: request.params.id };
+        return { id: request.params.id } satisfies IdReply;
       },
     });
 

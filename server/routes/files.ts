@@ -1,6 +1,7 @@
 import { basename, extname } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FileListReply } from '../../src/wire.js';
 import { AppError } from '../errors.js';
 import { contentDisposition, mediaTypeOf } from '../media-types.js';
 import { fileUrl, parseEncodedFilePath, parseFolder } from '../paths.js';
@@ -172,7 +173,7 @@ export async function fileApiRoutes(app: FastifyInstance): Promise<void> {
     handler: async (request) => {
       const folder = parseFolder(request.query.folder);
       const files = await app.stores.files.list(folder);
-      return { files: files.map((file) => ({ name: file.name, url: fileUrl({ ...folder, name: file.name }) })) };
+      return { files: files.map((file) => ({ name: file.name, url: fileUrl({ ...folder, name: file.name }) })) } satisfies FileListReply;
     },
   });
 

@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { DataStore, Locker, Upload } from '@tus/server';
+import type { StoredDocument } from '../../src/wire.js';
 import type { FilePath, FolderPath, VariantPath } from '../paths.js';
 
 // The stores behind the routes. Routes know only these interfaces, so that
@@ -9,11 +10,7 @@ import type { FilePath, FolderPath, VariantPath } from '../paths.js';
 
 export type CollectionName = 'cavalos' | 'contatos';
 
-export interface StoredDocument {
-  id: string;
-  /** The document's fields, exactly as they were written. */
-  data: Record<string, unknown>;
-}
+export type { StoredDocument };
 
 /**
  * The app reaches a DocumentStore through VersionedDocumentStore

@@ -1,14 +1,6 @@
 import { BackendError } from './errors';
 import { encodePath, send, sendForJson, type Connection } from './http';
-import type { DocumentListReply, DocumentReply, IdReply } from './wire';
-
-/** A document's content: a JSON object. */
-export type DocumentData = Record<string, unknown>;
-
-export interface StoredDocument {
-  id: string;
-  data: DocumentData;
-}
+import type { DocumentData, DocumentListReply, IdReply, StoredDocument } from '../wire';
 
 /** A copy of a JSON value that shares nothing with it. */
 function jsonCopy<T>(value: T): T {
@@ -47,7 +39,7 @@ export class Database {
   /** The document with that id, or null when there is none. */
   async get(collection: string, id: string): Promise<StoredDocument | null> {
     try {
-      const reply = await this.read<DocumentReply>(documentPath(collection, id));
+      const reply = await this.read<StoredDocument>(documentPath(collection, id));
       return { id: reply.id, data: reply.data };
     } catch (err) {
       if (err instanceof BackendError && err.code === 'not-found') return null;

@@ -1,11 +1,13 @@
 // Every failure of the backend layer is a BackendError carrying the server's
-// own code and message, unchanged.
+// own code and message, unchanged, or one of the app's own codes for a failure
+// that no reply of the server explains.
+import type { AppErrorCode, ErrorCode, ErrorReply, ServerErrorCode } from '../wire';
 
 export class BackendError extends Error {
   override name = 'BackendError';
 
   constructor(
-    readonly code: string,
+    readonly code: ErrorCode,
     message: string,
     options?: { cause?: unknown },
   ) {
@@ -17,27 +19,31 @@ export class BackendError extends Error {
   }
 }
 
-export const NETWORK_FAILURE = 'network-request-failed';
+export const NETWORK_FAILURE = 'network-request-failed' satisfies AppErrorCode;
+
+/** The app's code for a failure that the server did not explain. */
+export const UNKNOWN_FAILURE = 'unknown' satisfies AppErrorCode;
 
 /** The server's code for a request without a valid session (an expired or ended one). */
-export const UNAUTHENTICATED = 'unauthenticated';
+export const UNAUTHENTICATED = 'unauthenticated' satisfies ServerErrorCode;
 
 export function networkFailure(cause: unknown): BackendError {
   return new BackendError(NETWORK_FAILURE, 'Não foi possível falar com o servidor.', { cause });
 }
 
-// For replies whose body carries no error of ours (a HEAD, a proxy's page).
-const CODE_BY_STATUS: Record<number, string> = {
-  400: 'invalid-argument',
+// For replies whose body carries no error of ours (a proxy's page): the
+// server's code for the status where it has a general one.
+const CODE_BY_STATUS: Readonly<Partial<Record<number, ServerErrorCode>>> = {
+  400: 'bad-request',
   401: UNAUTHENTICATED,
   403: 'permission-denied',
   404: 'not-found',
-  409: 'conflict',
   413: 'too-large',
   429: 'too-many-requests',
 };
 
-function isErrorReply(body: unknown): body is { error: { code: string; message: string } } {
+/** The server's error reply; its code is taken as one of the wire's. */
+function isErrorReply(body: unknown): body is ErrorReply {
   if (typeof body !== 'object' || body === null) return false;
   const error = (body as { error?: unknown }).error;
   return (
@@ -56,5 +62,5 @@ export function errorFromReply(status: number, bodyText: string): BackendError {
   } catch {
     // Not JSON: fall back to the status below.
   }
-  return new BackendError(CODE_BY_STATUS[status] ?? 'unknown', `O servidor respondeu ${status}.`);
+  return new BackendError(CODE_BY_STATUS[status] ?? UNKNOWN_FAILURE, `O servidor respondeu ${status}.`);
 }

@@ -2,12 +2,11 @@ export { initializeBackend, deleteBackend, getDb, getAuth, getStorage } from './
 export type { BackendApp, BackendOptions } from './app';
 export { backendSettings, backendBaseUrl } from './settings';
 export type { BackendSettings } from './settings';
-export { BackendError, NETWORK_FAILURE, UNAUTHENTICATED } from './errors';
+export { BackendError, NETWORK_FAILURE, UNAUTHENTICATED, UNKNOWN_FAILURE } from './errors';
 export { Database, collectionPath } from './db';
 export { listenForSavedCopies, watchSavedCopies } from './savedCopies';
-export type { DocumentData, StoredDocument } from './db';
 export { Auth } from './auth';
 export { Storage, UploadTask } from './storage';
 export type { StoredFile, UploadHandlers, UploadProgress, UploadState } from './storage';
 export type { FetchFunction } from './http';
-export type { Account } from './wire';
+export type { Account, AppErrorCode, DocumentData, ErrorCode, ServerErrorCode, StoredDocument } from '../wire';

@@ -1,4 +1,4 @@
-import { BackendError, getAuth, type Account, type Auth } from '../backend';
+import { BackendError, getAuth, UNKNOWN_FAILURE, type Account, type Auth } from '../backend';
 
 /** The answer of an account operation: the account, or the error text. */
 export type AuthResult = { success: true; data: Account } | { success: false; data: string };
@@ -6,7 +6,7 @@ export type AuthResult = { success: true; data: Account } | { success: false; da
 /** "[code] message", the backend's own code and message. */
 function errorText(err: unknown): string {
   if (err instanceof BackendError) return `[${err.code}] ${err.message}`;
-  return `[unknown] ${err instanceof Error ? err.message : String(err)}`;
+  return `[${UNKNOWN_FAILURE}] ${err instanceof Error ? err.message : String(err)}`;
 }
 
 /** Email-and-password accounts. createUser and loginUser never throw. */

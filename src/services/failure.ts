@@ -1,4 +1,4 @@
-import { BackendError, NETWORK_FAILURE, UNAUTHENTICATED } from '../backend';
+import { BackendError, NETWORK_FAILURE, UNAUTHENTICATED, UNKNOWN_FAILURE, type ErrorCode } from '../backend';
 
 /**
  * What a failed backend operation comes to for the person who asked for it:
@@ -8,8 +8,8 @@ export type FailureKind = 'network' | 'session' | 'refused';
 
 export interface Failure {
   readonly kind: FailureKind;
-  /** The server's own code, unchanged ("permission-denied"). */
-  readonly code: string;
+  /** The server's own code, unchanged ("permission-denied"), or one of the app's own. */
+  readonly code: ErrorCode;
   /** The server's own message, in Portuguese. */
   readonly message: string;
 }
@@ -21,5 +21,5 @@ export function failureOf(err: unknown): Failure {
     return { kind, code: err.code, message: err.message };
   }
   // A fault of the app itself: its text is for the console, not for the person.
-  return { kind: 'refused', code: 'unknown', message: 'Erro inesperado no aplicativo.' };
+  return { kind: 'refused', code: UNKNOWN_FAILURE, message: 'Erro inesperado no aplicativo.' };
 }

@@ -1,12 +1,8 @@
 import type { Page } from '@playwright/test';
+import type { DocumentListReply, StoredDocument } from '../../src/wire';
 import { expect, test } from './fixtures';
 
 // Sale contacts: their own screen, and the picker on the listing editor's sale panel.
-
-interface StoredDocument {
-  id: string;
-  data: Record<string, unknown>;
-}
 
 /**
  * A token that keeps one test's records apart from the others' on the same
@@ -20,7 +16,7 @@ function token(): string {
 async function contatosWith(page: Page, text: string): Promise<StoredDocument[]> {
   const reply = await page.request.get('/api/documents/contatos');
   expect(reply.ok()).toBe(true);
-  const { documents } = (await reply.json()) as { documents: StoredDocument[] };
+  const { documents } = (await reply.json()) as DocumentListReply;
   return documents.filter((d) => String(d.data.nome).toLowerCase().includes(text.toLowerCase()));
 }
 

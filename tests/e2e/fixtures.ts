@@ -41,7 +41,7 @@ import { grantAdmin } from '../../server/admin.js';
 import { buildApp } from '../../server/app.js';
 import { writeDemoData } from '../../server/demo-data.js';
 import type { DemoOptions } from '../../server/demo-data.js';
-import type { StoredDocument } from '../../server/stores/types.js';
+import type { StoredDocument } from '../../src/wire.js';
 import { Client, TEST_SIGN_UPS, uploadFile } from '../../server/test/helper.js';
 
 export { expect };

@@ -1,0 +1,87 @@
+// What travels over HTTP between the app and the server: the shapes of the
+// replies and the codes of the error replies. Both sides import it (the app as
+// bundled by Vite, the server as run by Node), so it imports nothing and holds
+// types only.
+
+/** A signed-in account as the server gives it. */
+export interface Account {
+  uid: string;
+  email: string;
+  admin: boolean;
+}
+
+/** A document's content: a JSON object, its fields exactly as they were written. */
+export type DocumentData = Record<string, unknown>;
+
+/** A document with its id, as stored and as a reply carries it. */
+export interface StoredDocument {
+  id: string;
+  data: DocumentData;
+}
+
+export interface DocumentListReply {
+  documents: StoredDocument[];
+}
+
+export interface IdReply {
+  id: string;
+}
+
+export interface AccountReply {
+  user: Account;
+}
+
+export interface FileListReply {
+  files: { name: string; url: string }[];
+}
+
+/**
+ * The code of every error reply of the server. The server's error table
+ * (server/errors.ts) has one row for each, and no other: a code missing from
+ * either fails the type check.
+ */
+export type ServerErrorCode =
+  | 'unknown-collection'
+  | 'not-found'
+  | 'invalid-id'
+  | 'invalid-document'
+  | 'too-large'
+  | 'invalid-email'
+  | 'weak-password'
+  | 'email-already-in-use'
+  | 'invalid-credentials'
+  | 'too-many-requests'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'object-not-found'
+  | 'invalid-path'
+  | 'bad-origin'
+  | 'unsupported-media-type'
+  | 'range-not-satisfiable'
+  | 'invalid-width'
+  | 'invalid-picture-format'
+  | 'no-picture'
+  | 'upload-not-found'
+  | 'upload-conflict'
+  | 'invalid-upload'
+  | 'not-implemented'
+  | 'request-timeout'
+  | 'bad-request'
+  | 'route-not-found'
+  | 'unavailable'
+  | 'internal';
+
+/**
+ * The app's own codes, for failures that no reply of the server explains: the
+ * server could not be reached or its reply not read, an upload failed in the
+ * browser, or the reply was not one of the server's.
+ */
+export type AppErrorCode = 'network-request-failed' | 'upload-failed' | 'unknown';
+
+/** Every code a failure of the app's backend layer carries. */
+export type ErrorCode = ServerErrorCode | AppErrorCode;
+
+/** The body of every error reply of the server. */
+export interface ErrorReply {
+  error: { code: ServerErrorCode; message: string };
+}
