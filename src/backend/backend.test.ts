@@ -178,6 +178,15 @@ describe('backend layer against the bundled server', () => {
     expect((await failureOf(storage.delete('cavalos/b1/foto #1.jpg'))).code).toBe('object-not-found');
   });
 
+  // A HEAD reply has no body, yet the failure carries the server's own words.
+  it.each([
+    ['cavalos/b3/nada.jpg', 'object-not-found', 'Arquivo não encontrado.'],
+    ['cavalos/b3/sub/pasta.jpg', 'invalid-path', 'Caminho de arquivo inválido.'],
+  ])('gives no address for %j, with the server\'s code and message', async (path, code, message) => {
+    const err = await failureOf(getStorage().downloadUrl(path));
+    expect([err.code, err.message]).toEqual([code, message]);
+  });
+
   it('reports a refused upload with the server code', async () => {
     const anonymous = new Storage(connectionTo(live.baseUrl));
     const err = await upload(anonymous, 'cavalos/b2/a.jpg', new File(['a'], 'a.jpg')).then(

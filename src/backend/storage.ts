@@ -42,7 +42,7 @@ export class Storage {
     return reply.files.map((file) => ({ name: file.name, fullPath: `${folder}/${file.name}` }));
   }
 
-  /** The address from which the file downloads; fails with "object-not-found" when it is absent. */
+  /** The address from which the file downloads; fails with the server's "object-not-found" when it is absent. */
   async downloadUrl(path: string): Promise<string> {
     const url = `${this.connection.baseUrl}/files/${encodePath(path)}`;
     let reply: Response;
@@ -51,9 +51,24 @@ export class Storage {
     } catch (err) {
       throw networkFailure(err);
     }
-    if (reply.status === 404) throw new BackendError('object-not-found', 'Arquivo não encontrado.');
-    if (!reply.ok) throw errorFromReply(reply.status, '');
+    if (!reply.ok) throw await this.headFailure(url, reply.status);
     return url;
+  }
+
+  /**
+   * The failure of a HEAD that the server refused. Its reply has no body, so
+   * the server's code and message are read from the same address asked with
+   * GET, for one byte at most.
+   */
+  private async headFailure(url: string, status: number): Promise<BackendError> {
+    try {
+      const reply = await this.connection.fetch(url, { headers: { range: 'bytes=0-0' }, credentials: 'same-origin' });
+      if (!reply.ok) return errorFromReply(reply.status, await reply.text());
+      await reply.body?.cancel();
+    } catch {
+      // Nothing more to learn: the HEAD's status says what there is.
+    }
+    return errorFromReply(status, '');
   }
 
   async delete(path: string): Promise<void> {
