@@ -3,7 +3,7 @@
 // collection's slot for new records), so that a dropped connection, an
 // expired session or a closed tab loses nothing. A slot goes once a write of
 // that state has succeeded.
-import { plainCopy } from '../records';
+import { plainCopy, type CavaloField } from '../records';
 
 export type DraftCollection = 'cavalos' | 'contatos';
 
@@ -23,10 +23,13 @@ export function draftKey(collection: DraftCollection, id: string): string {
   return `${PREFIX}${collection}.${id === '' ? 'novo' : id}`;
 }
 
+/** The listing's stamp that every save renews. */
+const EDIT_STAMP: CavaloField = 'edited';
+
 /** A record's state for comparing two states: its fields in name order, without the edit stamp that every save renews. */
 export function stateText(record: object): string {
   const fields = Object.entries(record)
-    .filter(([name, value]) => name !== 'edited' && value !== undefined)
+    .filter(([name, value]) => name !== EDIT_STAMP && value !== undefined)
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   return JSON.stringify(fields);
 }

@@ -1,9 +1,10 @@
 // Columns, search and sort of the administrators' record tables.
-import { shownValue, type FieldValue } from '../records';
+import { shownValue, type CavaloField, type ContatoField, type FieldValue } from '../records';
 
-type Row = Record<string, FieldValue>;
+/** Rows that may hold a value in the fields F. */
+type Row<F extends string> = { readonly [P in F]?: FieldValue };
 
-/** A record as the tables list it: any stored document with its id. */
+/** A record as the tables list it: a stored listing or contact with its id. */
 export interface TableRecord {
   id: string;
   [field: string]: FieldValue;
@@ -12,40 +13,40 @@ export interface TableRecord {
 /** The editor that a row opens, and the add button, by route name. */
 export type EditorRoute = 'cavaloEdit' | 'contatoEdit';
 
-/** One table column; the row's delete button sits in the column without a field. */
-export interface RecordColumn {
+/** One table column, showing a field F of the records; the row's delete button sits in the column without a field. */
+export interface RecordColumn<F extends string = string> {
   name: string;
   label: string;
-  field?: string;
+  field?: F;
   sortable: boolean;
   align: 'left' | 'right';
   /** Every cell shows its value as stored. */
   format: (value: FieldValue) => string;
 }
 
-function column(name: string, label: string, field: string | undefined, sortable: boolean): RecordColumn {
+function column<F extends string>(name: string, label: string, field: F | undefined, sortable: boolean): RecordColumn<F> {
   return { name, label, field, sortable, align: field === undefined ? 'right' : 'left', format: shownValue };
 }
 
-const EDIT = column('Edit', '', undefined, false);
+const EDIT = column<never>('Edit', '', undefined, false);
 
-export const contatoColumns: readonly RecordColumn[] = [
+export const contatoColumns: readonly RecordColumn<ContatoField>[] = [
   column('Nome', 'Nome', 'nome', true),
   column('Telefone', 'Telefone', 'telefone', false),
   column('Cidade', 'Cidade', 'cidade', true),
   column('UF', 'UF', 'uf', true),
 ];
 
-export const contatoDeleteColumns: readonly RecordColumn[] = [column('Nome', 'Nome', 'nome', true), EDIT];
+export const contatoDeleteColumns: readonly RecordColumn<ContatoField>[] = [column('Nome', 'Nome', 'nome', true), EDIT];
 
-export const cavaloColumns: readonly RecordColumn[] = [
+export const cavaloColumns: readonly RecordColumn<CavaloField>[] = [
   column('Nome', 'Nome', 'nome', true),
   column('raca', 'Raça', 'raca', true),
   column('Idade', 'Idade', 'idade', true),
   column('UF', 'UF', 'localizacaoUF', true),
 ];
 
-export const cavaloDeleteColumns: readonly RecordColumn[] = [
+export const cavaloDeleteColumns: readonly RecordColumn<CavaloField>[] = [
   column('Nome', 'Nome', 'nome', true),
   column('cor', 'cor', 'cor', true),
   EDIT,
@@ -56,10 +57,10 @@ export const cavaloDeleteColumns: readonly RecordColumn[] = [
  * text, ignoring case. A column without a field matches nothing; an empty
  * search keeps every row.
  */
-export function filterRows<R extends Row>(
+export function filterRows<F extends string, R extends Row<F>>(
   rows: readonly R[],
   search: string,
-  columns: readonly Pick<RecordColumn, 'field'>[],
+  columns: readonly Pick<RecordColumn<F>, 'field'>[],
 ): R[] {
   if (search === '') return [...rows];
   const needle = search.toLowerCase();
@@ -79,9 +80,9 @@ export function compareCells(a: FieldValue, b: FieldValue): number {
 }
 
 /** The rows sorted by one column (stable: equal values keep their order). */
-export function sortRows<R extends Row>(
+export function sortRows<F extends string, R extends Row<F>>(
   rows: readonly R[],
-  columns: readonly Pick<RecordColumn, 'name' | 'field'>[],
+  columns: readonly Pick<RecordColumn<F>, 'name' | 'field'>[],
   sortBy: string,
   descending: boolean,
 ): R[] {

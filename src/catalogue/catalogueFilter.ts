@@ -1,4 +1,4 @@
-import { isEmptyValue, matchesChoice, numericValue, priceValue, type Cavalo, type FieldValue } from '../records';
+import { isEmptyValue, matchesChoice, numericValue, otherField, priceValue, type Cavalo, type CavaloField, type FieldValue } from '../records';
 import type { ChoiceOption } from './choiceOption';
 
 /** Both bounds inclusive. */
@@ -49,7 +49,7 @@ export type FieldReading = (v: FieldValue) => number;
 const priceInThousands: FieldReading = (v) => priceValue(v) / 1000;
 
 /** Each range's listing field and how it reads as a number. */
-const RANGE_FIELDS: Readonly<Record<RangeKey, { field: string; reading: FieldReading }>> = {
+const RANGE_FIELDS: Readonly<Record<RangeKey, { field: CavaloField; reading: FieldReading }>> = {
   idade: { field: 'idade', reading: numericValue },
   cernelha: { field: 'cernelha', reading: numericValue },
   percurso: { field: 'saltoPercurso', reading: numericValue },
@@ -63,7 +63,7 @@ type FieldReader = (c: Cavalo) => FieldValue;
  * reading a field by a fixed name is several times faster than
  * `listing[field]` with a name that changes from call to call.
  */
-const FIELD_READERS = new Map<string, FieldReader>([
+const FIELD_READERS = new Map<CavaloField, FieldReader>([
   ['modalidadeSalto', (c) => c.modalidadeSalto],
   ['modalidadeAdestramento', (c) => c.modalidadeAdestramento],
   ['modalidadeCross', (c) => c.modalidadeCross],
@@ -84,9 +84,41 @@ const FIELD_READERS = new Map<string, FieldReader>([
   ['cor', (c) => c.cor],
 ]);
 
-/** How a field is read; a modality value may name any field. */
-function fieldReader(field: string): FieldReader {
+/** How a field is read. */
+function fieldReader(field: CavaloField): FieldReader {
   return FIELD_READERS.get(field) ?? ((c) => c[field]);
+}
+
+/** The listing field that each modality value names: "modalidade" followed by the value. */
+const MODALIDADE_FIELDS = new Map<string, CavaloField>([
+  ['Salto', 'modalidadeSalto'],
+  ['Adestramento', 'modalidadeAdestramento'],
+  ['Cross', 'modalidadeCross'],
+  ['Ecoterapia', 'modalidadeEcoterapia'],
+  ['Matriz', 'modalidadeMatriz'],
+  ['Reproducao', 'modalidadeReproducao'],
+]);
+
+/** A field as the columns read it: its name and how it is read. */
+interface ColumnField {
+  readonly name: string;
+  readonly read: FieldReader;
+}
+
+function columnField(field: CavaloField): ColumnField {
+  return { name: field, read: fieldReader(field) };
+}
+
+/**
+ * The field that a chosen modality value names. Any other value than the six
+ * names a field that the listing's table does not, which a stored document
+ * may still hold.
+ */
+function modalidadeField(value: string): ColumnField {
+  const field = MODALIDADE_FIELDS.get(value);
+  if (field) return columnField(field);
+  const name = 'modalidade' + value;
+  return { name, read: (c) => otherField(c, name) };
 }
 
 /**
@@ -159,7 +191,7 @@ interface ChoiceColumn {
  */
 class ListColumns {
   private readonly flags = new Map<string, Uint8Array>();
-  private readonly choices = new Map<string, ChoiceColumn>();
+  private readonly choices = new Map<CavaloField, ChoiceColumn>();
   private readonly ranges = new Map<RangeKey, RangeColumn>();
 
   /** The listings in a list of their own, not frozen: JavaScript engines read a frozen list more slowly. */
@@ -171,19 +203,18 @@ class ListColumns {
   }
 
   /** 1 where the field holds exactly true. */
-  flag(field: string): Uint8Array {
-    let column = this.flags.get(field);
+  flag({ name, read }: ColumnField): Uint8Array {
+    let column = this.flags.get(name);
     if (!column) {
       const { listings } = this;
-      const read = fieldReader(field);
       column = new Uint8Array(listings.length);
       for (let i = 0; i < listings.length; i++) if (read(listings[i]) === true) column[i] = 1;
-      this.flags.set(field, column);
+      this.flags.set(name, column);
     }
     return column;
   }
 
-  choice(field: string): ChoiceColumn {
+  choice(field: CavaloField): ChoiceColumn {
     let column = this.choices.get(field);
     if (!column) {
       const { listings } = this;
@@ -235,7 +266,7 @@ class ListColumns {
 type Step = (kept: Uint32Array, count: number) => number;
 
 /** `filterByFlag` over the columns; a toggle that is off is no step. */
-function flagStep(columns: ListColumns, field: string, value: boolean): Step | null {
+function flagStep(columns: ListColumns, field: ColumnField, value: boolean): Step | null {
   if (!value) return null;
   const flag = columns.flag(field);
   return (kept, count) => {
@@ -246,7 +277,7 @@ function flagStep(columns: ListColumns, field: string, value: boolean): Step | n
 }
 
 /** `filterByAnyOf` over the columns, each distinct value tested once; no value chosen is no step. */
-function anyOfStep(columns: ListColumns, field: string, chosen: readonly string[]): Step | null {
+function anyOfStep(columns: ListColumns, field: CavaloField, chosen: readonly string[]): Step | null {
   if (chosen.length === 0) return null;
   const { codes, values } = columns.choice(field);
   const texts = new Set(chosen);
@@ -312,13 +343,13 @@ function defaultSettings(): Omit<FilterState, 'clearSignal'> {
 }
 
 /** A listing passes when its field holds exactly the boolean asked for; false asks for nothing. */
-export function filterByFlag(list: readonly Cavalo[], field: string, value: boolean): readonly Cavalo[] {
+export function filterByFlag(list: readonly Cavalo[], field: CavaloField, value: boolean): readonly Cavalo[] {
   if (!value) return list;
   return list.filter((c) => c[field] === value);
 }
 
 /** A listing passes when its field matches at least one chosen value; none chosen lets all through. */
-export function filterByAnyOf(list: readonly Cavalo[], field: string, chosen: readonly string[]): readonly Cavalo[] {
+export function filterByAnyOf(list: readonly Cavalo[], field: CavaloField, chosen: readonly string[]): readonly Cavalo[] {
   if (chosen.length === 0) return list;
   const texts = new Set(chosen);
   return list.filter((c) => matchesAnyOf(chosen, texts, c[field]));
@@ -331,7 +362,7 @@ export function filterByAnyOf(list: readonly Cavalo[], field: string, chosen: re
  */
 export function filterByRange(
   list: readonly Cavalo[],
-  field: string,
+  field: CavaloField,
   range: FilterRange,
   read: FieldReading = numericValue,
   top = Infinity,
@@ -396,13 +427,13 @@ export class CatalogueFilter {
       return count !== before;
     };
 
-    for (const modalidade of s.modalidade) apply(flagStep(columns, 'modalidade' + modalidade, true));
+    for (const modalidade of s.modalidade) apply(flagStep(columns, modalidadeField(modalidade), true));
     apply(anyOfStep(columns, 'raca', s.raca));
-    apply(flagStep(columns, 'paraExperientes', s.experientes));
-    apply(flagStep(columns, 'paraAmadores', s.amadores));
-    apply(flagStep(columns, 'paraCriancas', s.crianca));
-    apply(flagStep(columns, 'professor', s.professor));
-    apply(flagStep(columns, 'registrado', s.comRegistro));
+    apply(flagStep(columns, columnField('paraExperientes'), s.experientes));
+    apply(flagStep(columns, columnField('paraAmadores'), s.amadores));
+    apply(flagStep(columns, columnField('paraCriancas'), s.crianca));
+    apply(flagStep(columns, columnField('professor'), s.professor));
+    apply(flagStep(columns, columnField('registrado'), s.comRegistro));
     s.idadeRemoved = removes(rangeStep(columns, 'idade', s.idade));
     s.cernelhaRemoved = removes(rangeStep(columns, 'cernelha', s.cernelha));
     s.percursoRemoved = removes(rangeStep(columns, 'percurso', s.percurso));

@@ -1,4 +1,4 @@
-import { isEmptyValue, numericValue, shownValue, type Cavalo, type Contato } from '../records';
+import { isEmptyValue, numericValue, shownValue, type Cavalo, type CavaloField, type Contato } from '../records';
 import { shopWhatsAppNumber } from './settings';
 
 const CLICK_TO_CHAT = 'https://api.whatsapp.com/send';
@@ -21,7 +21,7 @@ export function escapeMessage(message: string): string {
   return out;
 }
 
-const MODALITY_PIECES: readonly (readonly [field: keyof Cavalo, piece: string])[] = [
+const MODALITY_PIECES: readonly (readonly [field: CavaloField, piece: string])[] = [
   ['modalidadeAdestramento', ' Adestramento'],
   ['modalidadeCross', ' Cross'],
   ['modalidadeEcoterapia', ' para Ecoterapia'],

@@ -1,13 +1,14 @@
 import { compareValues, type FieldValue } from '../records';
 
-type Keyed = Record<string, FieldValue>;
+/** Records that may hold a value under the key. */
+type Keyed<K extends string> = { readonly [P in K]?: FieldValue };
 
 /**
  * Sorts the records in place, greatest value under the key first, and gives
  * back the same list. Equal records keep their order (the sort is stable).
  * Records without the key go after every record that has it.
  */
-export function sortByKey<T extends Keyed>(list: T[], key: string): T[] {
+export function sortByKey<K extends string, T extends Keyed<K>>(list: T[], key: K & keyof T): T[] {
   return list.sort((a, b) => {
     const aHas = Object.hasOwn(a, key);
     const bHas = Object.hasOwn(b, key);

@@ -5,9 +5,13 @@ import type { FieldValue } from './fieldValue.js';
  * (a default may be a number where an edit leaves a text). Documents written
  * by other means may hold other kinds, so values are compared and shown only
  * through the readings of fieldValue.ts.
+ *
+ * The type names the table's fields and no other, so that a misspelt name
+ * does not compile. A listing read from a stored document also carries the
+ * document's other fields, as they were, and writes them back with it; only
+ * `otherField` reads one (fieldValue.ts).
  */
-export interface Cavalo {
-  [field: string]: FieldValue;
+export type Cavalo = {
   id: string;
   referencia: string;
   nome: string;
@@ -65,7 +69,10 @@ export interface Cavalo {
   updated: string;
   /** Added by the listing repository at every save; not a default. */
   edited?: string;
-}
+};
+
+/** The name of a listing field. */
+export type CavaloField = keyof Cavalo;
 
 /** A new listing: the 55 fields in their order, with their defaults. */
 export function newCavalo(): Cavalo {

@@ -1,8 +1,9 @@
-import type { FieldValue } from './fieldValue';
-
-/** A sale contact: the person who sells a horse. */
-export interface Contato {
-  [field: string]: FieldValue;
+/**
+ * A sale contact: the person who sells a horse. As with a listing, the type
+ * names the table's fields only; a contact read from a stored document carries
+ * the document's other fields along (see `Cavalo`).
+ */
+export type Contato = {
   id: string;
   nome: string;
   telefone: string;
@@ -10,7 +11,10 @@ export interface Contato {
   uf: string;
   instagram: string;
   observacao: string;
-}
+};
+
+/** The name of a contact field. */
+export type ContatoField = keyof Contato;
 
 /** A new contact: the 7 fields in their order, all empty texts. */
 export function newContato(): Contato {

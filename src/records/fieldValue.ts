@@ -120,6 +120,15 @@ function plainMap(m: FieldMap): FieldMap {
 }
 
 /**
+ * A field that the record's type does not name: one of the fields that a
+ * stored document holds besides the table's, which the record read from it
+ * carries along as they were.
+ */
+export function otherField(record: object, name: string): FieldValue {
+  return (record as FieldMap)[name];
+}
+
+/**
  * The plain-data copy that the repositories write: missing fields left out,
  * NaN and the infinities as null, nothing shared with the record.
  */

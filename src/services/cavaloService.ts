@@ -1,5 +1,5 @@
 import { collectionPath, getDb, getStorage, watchSavedCopies, type Database, type DocumentData, type StoredDocument } from '../backend';
-import { isEmptyValue, plainCopy, textValue, type Cavalo, type MediaItem } from '../records';
+import { isEmptyValue, plainCopy, textValue, type Cavalo, type CavaloField, type MediaItem } from '../records';
 import { useAppState } from '../app/appState';
 
 /** One distinct value of a field across the listings and how many listings hold it. */
@@ -66,7 +66,7 @@ export class CavaloService {
   }
 
   /** The distinct values of a field with their counts, over the list this object last read. */
-  async getDistinctList(field: string): Promise<DistinctValue[]> {
+  async getDistinctList(field: CavaloField): Promise<DistinctValue[]> {
     const listings = this.fullList ?? (await this.list());
     const counts = new Map<string, number>();
     for (const cavalo of listings) {
