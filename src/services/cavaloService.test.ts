@@ -78,6 +78,19 @@ describe('CavaloService documents', () => {
     expect(Object.keys((await getDb().get('cavalos', 'escolhido'))?.data ?? {}).sort()).toEqual(['edited', 'id', 'nome']);
   });
 
+  it('writes back a stored listing as it was, its fields outside the table in their places', async () => {
+    const stored = { nome: 'Antigo', origem: { planilha: [1, null] }, id: '', edited: '1000000000000', raca: 'BH', pelagem: 'rara' };
+    await getDb().set('cavalos', 'antigo', stored);
+    const service = new CavaloService();
+    for (const read of [await service.getDoc('antigo'), (await service.list()).find((c) => c.id === 'antigo')]) {
+      expect(read?.nome).toBe('Antigo');
+      if (read) await service.setDoc(read);
+      const after = (await getDb().get('cavalos', 'antigo'))?.data;
+      expect(after?.edited).toMatch(/^\d{13}$/);
+      expect(JSON.stringify(after)).toBe(JSON.stringify({ ...stored, id: 'antigo', edited: after?.edited }));
+    }
+  });
+
   it('reads a listing with its document id, and null for a missing or deleted one', async () => {
     const service = new CavaloService();
     const id = await service.setDoc({ ...newCavalo(), nome: 'Relâmpago' });

@@ -43,6 +43,17 @@ describe('ContatoService', () => {
     expect((await new ContatoService().list())[0].id).toBe(doc.id);
   });
 
+  it('writes back a stored contact as it was, its fields outside the table in their places', async () => {
+    const stored = { nome: 'Antiga', origem: { planilha: [1, null] }, id: 'qualquer', uf: 'SP', apelido: 'Tia' };
+    await getDb().set('contatos', 'antiga', stored);
+    const service = new ContatoService();
+    const contato = await service.getDoc('antiga');
+    expect(contato?.nome).toBe('Antiga');
+    if (contato) await service.setDoc(contato);
+    const after = (await getDb().get('contatos', 'antiga'))?.data;
+    expect(JSON.stringify(after)).toBe(JSON.stringify({ ...stored, id: 'antiga' }));
+  });
+
   it('creates, reads, replaces and deletes a contact', async () => {
     const service = new ContatoService();
     expect(service.collName).toBe('contatos');
