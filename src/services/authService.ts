@@ -1,4 +1,5 @@
 import { BackendError, getAuth, UNKNOWN_FAILURE, type Account, type Auth } from '../backend';
+import { consoleLine } from './consoleLines';
 
 /** The answer of an account operation: the account, or the error text. */
 export type AuthResult = { success: true; data: Account } | { success: false; data: string };
@@ -26,7 +27,7 @@ export class AuthService {
     try {
       return { success: true, data: await this.auth.signIn(email, password) };
     } catch (err) {
-      console.log('error', err);
+      consoleLine.signInFailed(err);
       return { success: false, data: errorText(err) };
     }
   }

@@ -1,6 +1,7 @@
 import { collectionPath, getDb, getStorage, watchSavedCopies, type Database, type DocumentData, type StoredDocument } from '../backend';
 import { isEmptyValue, plainCopy, textValue, type Cavalo, type CavaloField, type MediaItem } from '../records';
 import { useAppState } from '../app/appState';
+import { consoleLine } from './consoleLines';
 
 /** One distinct value of a field across the listings and how many listings hold it. */
 export interface DistinctValue {
@@ -138,10 +139,10 @@ export class CavaloService {
   async deleteImage(id: string, name: string): Promise<unknown> {
     try {
       await getStorage().delete(`${mediaFolder(id)}/${name}`);
-      console.log('File deleted successfully');
+      consoleLine.fileDeleted();
       return undefined;
     } catch (err) {
-      console.log('error: ' + String(err));
+      consoleLine.deleteFailed(err);
       return err;
     }
   }
@@ -166,12 +167,12 @@ export class CavaloService {
       const path = `${mediaFolder(id)}/${file.name}`;
       storage.upload(path, file, {
         onProgress: ({ bytesSent, totalBytes, state }) => {
-          console.log('Upload is ' + textValue((bytesSent / totalBytes) * 100) + '% done');
-          if (state === 'paused') console.log('Upload is paused');
-          if (state === 'running') console.log('Upload is running');
+          consoleLine.uploadProgress((bytesSent / totalBytes) * 100);
+          if (state === 'paused') consoleLine.uploadPaused();
+          if (state === 'running') consoleLine.uploadRunning();
         },
         onError: (err) => {
-          console.log('Error: ' + String(err));
+          consoleLine.uploadFailed(err);
           failed(file, err);
         },
         onSuccess: () => {
