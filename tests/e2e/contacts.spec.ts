@@ -232,4 +232,26 @@ test.describe('the contact picker on the sale panel', () => {
     await expect.poll(async () => (await readDoc(page, 'cavalos', listingId)).contatoVenda).toBe(contatoId);
     expect(await readDoc(page, 'cavalos', listingId)).toMatchObject({ localizacaoCidade: 'Sorocaba', localizacaoUF: 'SP' });
   });
+
+  test('the editor, the picker and the new-contact form write their fixed console lines', async ({ page }) => {
+    const t = token();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    const contatoId = await addDoc(page, 'contatos', contato({ nome: `Rosa Prado ${t}` }));
+    await openSalePanel(page, { nome: `Brisa ${t}`, contatoVenda: contatoId });
+    await expect(picker(page)).toContainText(`Rosa Prado ${t}`);
+    expect(lines.filter((line) => line === 'getImages')).toEqual(['getImages']);
+    // One line per listed contact, each with the id to select.
+    const selecting = lines.filter((line) => line.startsWith('selectValue'));
+    expect(selecting.length).toBeGreaterThan(0);
+    expect(new Set(selecting)).toEqual(new Set([`selectValue ${contatoId}`]));
+
+    await addButton(picker(page)).click();
+    await dialog(page).getByLabel('Nome').fill(`Nova ${t}`);
+    await dialog(page).getByRole('button', { name: 'Salvar' }).click();
+    await expect(dialog(page)).toBeHidden();
+    const [created] = await contatosWith(page, `Nova ${t}`);
+    expect(lines).toContain('watch props.confirmSave true');
+    expect(lines).toContain(`selectValue ${created.id}`);
+  });
 });
