@@ -1,20 +1,15 @@
-import type { FastifyInstance } from 'fastify';
-
-type PluginFunction<Options> = (app: FastifyInstance, options: Options) => Promise<void>;
+import type { FastifyPluginAsync, FastifyPluginOptions } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 
 /**
- * Marks a plugin as shared with its parent (hooks and decorations reach the
- * whole app), names it, and declares the plugins it needs, which Fastify checks
- * at registration.
+ * A plugin shared with its parent (its hooks and decorations reach the whole
+ * app), with its name and the plugins it needs, which Fastify checks at
+ * registration.
  */
-export function definePlugin<Options>(
+export function definePlugin<Options extends FastifyPluginOptions>(
   name: string,
   dependencies: readonly string[],
-  plugin: PluginFunction<Options>,
-): PluginFunction<Options> {
-  const marked = plugin as PluginFunction<Options> & Record<symbol, unknown>;
-  marked[Symbol.for('skip-override')] = true;
-  marked[Symbol.for('fastify.display-name')] = name;
-  marked[Symbol.for('plugin-meta')] = { name, dependencies: [...dependencies] };
-  return marked;
+  plugin: FastifyPluginAsync<Options>,
+): FastifyPluginAsync<Options> {
+  return fastifyPlugin(plugin, { name, dependencies: [...dependencies], fastify: '5.x' });
 }
