@@ -49,7 +49,12 @@ export function dataPlace(settings: Settings): string {
   return places.join(', ');
 }
 
-/** SIGTERM or SIGINT: stop taking requests, finish those under way, close the data folder. */
+/**
+ * SIGTERM or SIGINT: stop taking requests, finish those under way, close the
+ * data folder. (close-with-grace would also stop on SIGHUP and other signals and
+ * on uncaught errors, and its grace period ends the process without closing the
+ * stores; here the grace only ends the connections still open.)
+ */
 function stopOnSignals(app: FastifyInstance): void {
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {

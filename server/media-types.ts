@@ -36,7 +36,12 @@ export function mediaTypeOf(name: string): MediaType {
   return TYPES[extname(name).toLowerCase()] ?? OTHER;
 }
 
-/** RFC 6266 / RFC 8187: an ASCII fallback and the exact name as UTF-8, neither able to break the header. */
+/**
+ * RFC 6266 / RFC 8187: an ASCII fallback and the exact name as UTF-8, neither
+ * able to break the header. Both are always sent, and the fallback holds no
+ * quote, backslash, "%" or ";" (the content-disposition package sends
+ * `filename*` only for names beyond ASCII, and escapes quotes in the fallback).
+ */
 export function contentDisposition(kind: 'inline' | 'attachment', name: string): string {
   const fallback = name.replace(/[^\x20-\x7e]|["\\%;]/g, '_');
   const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
