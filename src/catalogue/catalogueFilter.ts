@@ -111,8 +111,8 @@ function columnField(field: CavaloField): ColumnField {
 
 /**
  * The field that a chosen modality value names. Any other value than the six
- * names a field that the listing's table does not, which a stored document
- * may still hold.
+ * names a field that `Cavalo` does not, which a stored document may still
+ * hold.
  */
 function modalidadeField(value: string): ColumnField {
   const field = MODALIDADE_FIELDS.get(value);

@@ -6,8 +6,8 @@ import type { FieldValue } from './fieldValue.js';
  * by other means may hold other kinds, so values are compared and shown only
  * through the readings of fieldValue.ts.
  *
- * The type names the table's fields and no other, so that a misspelt name
- * does not compile. A listing read from a stored document also carries the
+ * The type names the 55 fields of a listing and no other, so that a misspelt
+ * name does not compile. A listing read from a stored document also carries the
  * document's other fields, as they were, and writes them back with it; only
  * `otherField` reads one (fieldValue.ts).
  */

@@ -1,7 +1,7 @@
 /**
  * A sale contact: the person who sells a horse. As with a listing, the type
- * names the table's fields only; a contact read from a stored document carries
- * the document's other fields along (see `Cavalo`).
+ * names the contact's 7 fields only; a contact read from a stored document
+ * carries the document's other fields along (see `Cavalo`).
  */
 export type Contato = {
   id: string;

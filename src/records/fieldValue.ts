@@ -121,8 +121,8 @@ function plainMap(m: FieldMap): FieldMap {
 
 /**
  * A field that the record's type does not name: one of the fields that a
- * stored document holds besides the table's, which the record read from it
- * carries along as they were.
+ * stored document holds besides the record's own, which the record read from
+ * it carries along as they were.
  */
 export function otherField(record: object, name: string): FieldValue {
   return (record as FieldMap)[name];

@@ -78,7 +78,7 @@ describe('CavaloService documents', () => {
     expect(Object.keys((await getDb().get('cavalos', 'escolhido'))?.data ?? {}).sort()).toEqual(['edited', 'id', 'nome']);
   });
 
-  it('writes back a stored listing as it was, its fields outside the table in their places', async () => {
+  it('writes back a stored listing as it was, its other fields in their places', async () => {
     const stored = { nome: 'Antigo', origem: { planilha: [1, null] }, id: '', edited: '1000000000000', raca: 'BH', pelagem: 'rara' };
     await getDb().set('cavalos', 'antigo', stored);
     const service = new CavaloService();

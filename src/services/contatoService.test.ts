@@ -43,7 +43,7 @@ describe('ContatoService', () => {
     expect((await new ContatoService().list())[0].id).toBe(doc.id);
   });
 
-  it('writes back a stored contact as it was, its fields outside the table in their places', async () => {
+  it('writes back a stored contact as it was, its other fields in their places', async () => {
     const stored = { nome: 'Antiga', origem: { planilha: [1, null] }, id: 'qualquer', uf: 'SP', apelido: 'Tia' };
     await getDb().set('contatos', 'antiga', stored);
     const service = new ContatoService();
