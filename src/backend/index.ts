@@ -5,6 +5,7 @@ export type { BackendSettings } from './settings';
 export { BackendError, NETWORK_FAILURE, UNAUTHENTICATED } from './errors';
 export { Database, collectionPath } from './db';
 export { listenForSavedCopies, watchSavedCopies } from './savedCopies';
+export { readPreloadsAhead } from './preloads';
 export type { DocumentData, StoredDocument } from './db';
 export { Auth } from './auth';
 export { Storage, UploadTask } from './storage';
