@@ -9,7 +9,6 @@ import { backendBaseUrl } from './src/backend/settings';
 import { quasarCssInUse } from './build/quasar-css';
 import { firstScreenBuild } from './build/first-screen';
 
-const alias = { src: fileURLToPath(new URL('./src', import.meta.url)) };
 
 /**
  * The page asks for the listings as soon as it is parsed, before the app's code
@@ -66,7 +65,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue({ template: { transformAssetUrls } }),
       quasar({ runMode: 'ssr-client' }),
-      firstScreenBuild(() => [vue({ template: { transformAssetUrls } }), quasar({ runMode: 'ssr-server' })], alias),
+      firstScreenBuild(),
       preloadListings(env.VITE_BACKEND_AUTH_DOMAIN ?? ''),
       preloadAppCode(),
       quasarCssInUse(),
@@ -113,7 +112,9 @@ export default defineConfig(({ mode }) => {
         ],
       }),
     ],
-    resolve: { alias },
+    resolve: {
+      alias: { src: fileURLToPath(new URL('./src', import.meta.url)) },
+    },
     build: {
       outDir: 'dist',
       emptyOutDir: true,

@@ -4,6 +4,7 @@
 // evaluating and mounting it takes a slow phone a good part of a second.
 import 'quasar/dist/quasar.css';
 import './app/app.css';
+import { isDrawnOnServer } from './app/drawnScreen';
 
 /** Resolves in the task after the next frame has been drawn; at once while the page is not shown (no frame comes). */
 function afterNextPaint(): Promise<void> {
@@ -12,6 +13,6 @@ function afterNextPaint(): Promise<void> {
 }
 
 void (async () => {
-  if ('serverRendered' in document.body.dataset) await afterNextPaint();
+  if (isDrawnOnServer()) await afterNextPaint();
   await import('./app/start');
 })();

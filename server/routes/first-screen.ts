@@ -15,7 +15,14 @@ import { encodeReply, type EncodedReply } from './list-replies.js';
 
 /** What the build's drawing module gives (src/app/firstScreen.ts). */
 interface DrawingModule {
-  drawFirstScreen(replies: ReadonlyMap<string, string>): Promise<{ html: string; bodyClasses: string }>;
+  drawFirstScreen(replies: ReadonlyMap<string, string>): Promise<DrawnScreen>;
+}
+
+interface DrawnScreen {
+  html: string;
+  bodyClasses: string;
+  /** Quasar's own, its mark of a drawn screen among them. */
+  bodyAttributes: string;
 }
 
 /** The address under which the app reads the listings, whose reply the drawing is given. */
@@ -50,12 +57,12 @@ export function drawnPagePolicy(html: string): string {
 }
 
 /** index.html with the drawn screen in the app's container; null when the page lacks the container or the body tag. */
-export function pageWithScreen(indexHtml: string, screen: { html: string; bodyClasses: string }): string | null {
+export function pageWithScreen(indexHtml: string, screen: DrawnScreen): string | null {
   const container = '<div id="q-app"></div>';
   if (!indexHtml.includes(container) || !indexHtml.includes('<body>')) return null;
   // Functions as replacements: the drawing's text may hold "$&" and the like.
   return indexHtml
-    .replace('<body>', () => `<body class="${escapeHtml(screen.bodyClasses)}" data-server-rendered>`)
+    .replace('<body>', () => `<body class="${escapeHtml(screen.bodyClasses)}" ${screen.bodyAttributes}>`)
     .replace(container, () => `<div id="q-app">${screen.html}</div>`);
 }
 

@@ -17,13 +17,15 @@ export interface DrawnScreen {
   html: string;
   /** The classes Quasar gives the page's body. */
   bodyClasses: string;
+  /** The attributes Quasar gives the page's body: its mark of a drawn screen. */
+  bodyAttributes: string;
 }
 
 /** What Quasar's server build reads of the request: the drawing is the same for every visitor. */
 interface QuasarSsrContext {
   req: { headers: Record<string, string> };
   res: Record<string, never>;
-  _meta?: { bodyClasses: string };
+  _meta?: { bodyClasses: string; bodyAttrs: string };
 }
 
 /** Answers the screen's reads with the replies given, by path; any other read fails as a lost connection would. */
@@ -51,7 +53,7 @@ async function draw(replies: ReadonlyMap<string, string>): Promise<DrawnScreen> 
     await router.push('/');
     await router.isReady();
     const html = await renderToString(app, ssrContext);
-    return { html, bodyClasses: ssrContext._meta?.bodyClasses ?? '' };
+    return { html, bodyClasses: ssrContext._meta?.bodyClasses ?? '', bodyAttributes: ssrContext._meta?.bodyAttrs ?? '' };
   } finally {
     deleteBackend();
   }

@@ -10,15 +10,16 @@ import { createAppRouter } from './router';
 import { quasarOptions } from './quasarOptions';
 import { splashScreen } from './splash';
 import { installServiceWorker } from './appUpdate';
+import { clearDrawnMark, isDrawnOnServer } from './drawnScreen';
 import App from '../App.vue';
 
 /**
- * The page may hold the catalogue's first screen as the server drew it (its
- * body marked data-server-rendered). Quasar's components then start as they
- * were drawn there, and the app mounts over that screen once the listings it
- * shows have come, so that it is replaced at once by the same screen.
+ * The page may hold the catalogue's first screen as the server drew it.
+ * Quasar's components then start as they were drawn there, and the app mounts
+ * over that screen once the listings it shows have come, so that it is
+ * replaced at once by the same screen.
  */
-const drawnOnServer = 'serverRendered' in document.body.dataset;
+const drawnOnServer = isDrawnOnServer();
 
 async function start(): Promise<void> {
   // 1. The backend application and its handles come before any screen,
@@ -49,6 +50,8 @@ async function start(): Promise<void> {
   // 3. The screens.
   await preloaded;
   app.mount('#q-app');
+  // The screen is the app's from now on, and takes taps.
+  clearDrawnMark();
   // Once the task of the mount is over (the listings it waited for are drawn
   // in it), Quasar's components take the window's own sizes and platform.
   if (drawnOnServer) setTimeout(() => (app.config.globalProperties.$q as { onSSRHydrated?: () => void }).onSSRHydrated?.());
