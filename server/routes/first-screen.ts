@@ -25,6 +25,9 @@ interface DrawnScreen {
   bodyAttributes: string;
 }
 
+/** Some 20 ms for the page of a phone's screen of cards, once per version. */
+const BROTLI_QUALITY = 11;
+
 /** The address under which the app reads the listings, whose reply the drawing is given. */
 const LISTINGS_PATH = '/api/documents/cavalos';
 
@@ -98,7 +101,7 @@ export function firstScreenPages(app: FastifyInstance, distDir: string): () => P
       const screen = await drawFirstScreen(new Map([[LISTINGS_PATH, listJson]]));
       const page = pageWithScreen(indexHtml, screen);
       if (page === null) return null;
-      const encoded = await encodeReply(Buffer.from(page), 11);
+      const encoded = await encodeReply(Buffer.from(page), BROTLI_QUALITY);
       return { ...encoded, headers: { ...PAGE_HEADERS, 'Content-Security-Policy': drawnPagePolicy(screen.html) } };
     } catch (err) {
       app.log.error({ err }, 'first screen not drawn');
@@ -109,7 +112,14 @@ export function firstScreenPages(app: FastifyInstance, distDir: string): () => P
   return async () => {
     const [moduleStamp, indexStamp] = await Promise.all([fileStamp(moduleFile), fileStamp(indexFile)]);
     if (moduleStamp === undefined || indexStamp === undefined) return null;
-    const list = await app.listReplies.current('cavalos');
+    let list;
+    try {
+      list = await app.listReplies.current('cavalos');
+    } catch (err) {
+      // The page as built still opens the app, which tells its own failure.
+      app.log.error({ err }, 'first screen not drawn');
+      return null;
+    }
     const key = `${list.contentTag} ${moduleStamp} ${indexStamp}`;
     if (kept?.key === key) return kept.page;
     if (drawing?.key === key) return drawing.page;
