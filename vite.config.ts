@@ -9,7 +9,6 @@ import { backendBaseUrl } from './src/backend/settings';
 import { quasarCssInUse } from './build/quasar-css';
 import { firstScreenBuild } from './build/first-screen';
 
-
 /**
  * The page asks for the listings as soon as it is parsed, before the app's code
  * has arrived; the catalogue's first list of the collection is the same request
