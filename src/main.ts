@@ -5,6 +5,11 @@
 import 'quasar/dist/quasar.css';
 import './app/app.css';
 import { isDrawnOnServer } from './app/drawnScreen';
+import { listenForSavedCopies } from './backend/savedCopies';
+
+// Before the page has been parsed: the service worker's reports on the page's
+// first replies (its preload among them) wait for a listener only until then.
+listenForSavedCopies();
 
 /** Resolves in the task after the next frame has been drawn; at once while the page is not shown (no frame comes). */
 function afterNextPaint(): Promise<void> {

@@ -3,7 +3,7 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { Notify, Quasar } from 'quasar';
 
-import { initializeBackend, backendSettings, listenForSavedCopies, readPreloadsAhead } from '../backend';
+import { initializeBackend, backendSettings, readPreloadsAhead, releaseSavedCopies } from '../backend';
 import { AuthService } from '../services/authService';
 import { useAppState } from './appState';
 import { createAppRouter } from './router';
@@ -25,7 +25,6 @@ async function start(): Promise<void> {
   // 1. The backend application and its handles come before any screen,
   //    repository or account service.
   initializeBackend(backendSettings());
-  listenForSavedCopies();
   const preloaded = drawnOnServer ? readPreloadsAhead() : Promise.resolve();
 
   const app = createApp(App);
@@ -50,6 +49,7 @@ async function start(): Promise<void> {
   // 3. The screens.
   await preloaded;
   app.mount('#q-app');
+  releaseSavedCopies();
   // The screen is the app's from now on, and takes taps.
   clearDrawnMark();
   // Once the task of the mount is over (the listings it waited for are drawn

@@ -4,7 +4,7 @@ export { backendSettings, backendBaseUrl } from './settings';
 export type { BackendSettings } from './settings';
 export { BackendError, NETWORK_FAILURE, UNAUTHENTICATED } from './errors';
 export { Database, collectionPath } from './db';
-export { listenForSavedCopies, watchSavedCopies } from './savedCopies';
+export { listenForSavedCopies, releaseSavedCopies, watchSavedCopies } from './savedCopies';
 export { readPreloadsAhead } from './preloads';
 export type { DocumentData, StoredDocument } from './db';
 export { Auth } from './auth';
