@@ -7,6 +7,7 @@ import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { backendBaseUrl } from './src/backend/settings';
 import { quasarCssInUse } from './build/quasar-css';
+import { firstScreenBuild } from './build/first-screen';
 
 /**
  * The page asks for the listings as soon as it is parsed, before the app's code
@@ -21,13 +22,51 @@ function preloadListings(authDomain: string): Plugin {
   };
 }
 
+/**
+ * The app's code is a chunk that the page's script imports (src/main.ts): the
+ * page fetches it, with the chunks it needs, while it is being parsed.
+ */
+function preloadAppCode(): Plugin {
+  let base = '/';
+  return {
+    name: 'tormelin-preload-app-code',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk }) {
+        if (!bundle || !chunk) return [];
+        const files = new Set<string>();
+        const add = (file: string): void => {
+          if (files.has(file)) return;
+          files.add(file);
+          const needed = bundle[file];
+          if (needed?.type === 'chunk') needed.imports.forEach(add);
+        };
+        chunk.dynamicImports.forEach(add);
+        // The page's script itself, and what it imports, the page loads already.
+        for (const loaded of [chunk.fileName, ...chunk.imports]) files.delete(loaded);
+        return [...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd());
   return {
+    // A page may hold the first screen drawn on the server (its body marked
+    // data-server-rendered): Quasar's components then start as the server drew
+    // them, and the app mounts over that screen (src/main.ts).
+    define: { __QUASAR_SSR_PWA__: true },
     plugins: [
       vue({ template: { transformAssetUrls } }),
-      quasar(),
+      quasar({ runMode: 'ssr-client' }),
+      firstScreenBuild(),
       preloadListings(env.VITE_BACKEND_AUTH_DOMAIN ?? ''),
+      preloadAppCode(),
       quasarCssInUse(),
       // The installable app: its manifest and the service worker of src/app/sw.ts,
       // which precaches the whole build; registered by src/app/appUpdate.ts.
@@ -79,6 +118,10 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       emptyOutDir: true,
       chunkSizeWarningLimit: 1200,
+      // One stylesheet, which the page loads before its first paint: a screen
+      // drawn on the server has every style it needs at once. (The other
+      // screens' own styles are a few hundred bytes.)
+      cssCodeSplit: false,
     },
   };
 });

@@ -8,6 +8,7 @@ import { connectionsPlugin, DEFAULT_CONNECTION_LIMITS, serverTimeouts } from './
 import type { ConnectionLimits } from './plugins/connections.js';
 import { AppError } from './errors.js';
 import { errorsPlugin, MAX_JSON_BODY, sendError, toAppError } from './plugins/errors.js';
+import { listRepliesPlugin } from './plugins/list-replies.js';
 import { mediaRemovalPlugin } from './plugins/media-removal.js';
 import { picturesPlugin } from './plugins/pictures.js';
 import { securityPlugin } from './plugins/security.js';
@@ -106,6 +107,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(errorsPlugin);
     await app.register(connectionsPlugin, { limits, behindProxy: Boolean(opts.trustProxy) });
     await app.register(storesPlugin, { stores });
+    await app.register(listRepliesPlugin);
     await app.register(picturesPlugin, { ffmpegPath: opts.ffmpegPath ?? 'ffmpeg' });
     await app.register(mediaRemovalPlugin);
     await app.register(securityPlugin);

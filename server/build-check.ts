@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { FIRST_SCREEN_FILE, firstScreenDir } from '../build/first-screen-dir.js';
 
 // `npm start` builds the app first when the build is missing or older than its sources.
 
@@ -18,7 +19,8 @@ function newestChange(path: string): number {
 
 export function buildIsStale(root: string, distDir: string): boolean {
   const index = join(distDir, 'index.html');
-  if (!existsSync(index)) return true;
+  // The build makes both: the app, and the drawing of its first screen beside it.
+  if (!existsSync(index) || !existsSync(join(firstScreenDir(distDir), FIRST_SCREEN_FILE))) return true;
   const built = statSync(index).mtimeMs;
   return SOURCES.some((source) => newestChange(join(root, source)) > built);
 }

@@ -1,65 +1,23 @@
-import { createApp } from 'vue';
-import { createPinia } from 'pinia';
-import { Notify, Quasar } from 'quasar';
-import quasarLang from 'quasar/lang/pt-BR';
-// Icons are SVG drawn inline, Quasar's own ones included: no icon font to download.
-import iconSet from 'quasar/icon-set/svg-material-icons';
+// The page's script. Its styles come with the page; the app's code is a chunk
+// of its own, which the page preloads. When the page holds the first screen as
+// the server drew it, the app's code runs once that screen has been painted:
+// evaluating and mounting it takes a slow phone a good part of a second.
 import 'quasar/dist/quasar.css';
 import './app/app.css';
+import { isDrawnOnServer } from './app/drawnScreen';
+import { listenForSavedCopies } from './backend/savedCopies';
 
-import { initializeBackend, backendSettings, listenForSavedCopies } from './backend';
-import { AuthService } from './services/authService';
-import { useAppState } from './app/appState';
-import { createAppRouter } from './app/router';
-import { splashScreen } from './app/splash';
-import { installServiceWorker } from './app/appUpdate';
-import App from './App.vue';
+// Before the page has been parsed: the service worker's reports on the page's
+// first replies (its preload among them) wait for a listener only until then.
+listenForSavedCopies();
 
-async function start(): Promise<void> {
-  // 1. The backend application and its handles come before any screen,
-  //    repository or account service.
-  initializeBackend(backendSettings());
-  listenForSavedCopies();
-
-  const app = createApp(App);
-  const pinia = createPinia();
-  app.use(pinia);
-  app.use(Quasar, {
-    plugins: { Notify },
-    lang: quasarLang,
-    iconSet,
-    config: {
-      brand: {
-        primary: '#b07a2a',
-        secondary: '#3d4a66',
-        accent: '#7b4f9d',
-        dark: '#20293d',
-        positive: '#21ba45',
-        negative: '#c10015',
-        info: '#31ccec',
-        warning: '#f2c037',
-      },
-    },
-  });
-
-  // An administrator who reloads a page stays signed in. The session is asked
-  // for alongside the first screen's own reads; the guard waits for the answer
-  // before an address that requires a role.
-  const appState = useAppState();
-  const sessionKnown = new AuthService().currentUser().then(
-    (user) => appState.setUser(user),
-    (err: unknown) => console.log('error', err),
-  );
-
-  // 2. The navigator with the access guard.
-  const router = createAppRouter(sessionKnown);
-  app.use(router);
-  await router.isReady();
-
-  // 3. The screens.
-  app.mount('#q-app');
-  void splashScreen.hide();
-  installServiceWorker();
+/** Resolves in the task after the next frame has been drawn; at once while the page is not shown (no frame comes). */
+function afterNextPaint(): Promise<void> {
+  if (document.visibilityState === 'hidden') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 }
 
-void start();
+void (async () => {
+  if (isDrawnOnServer()) await afterNextPaint();
+  await import('./app/start');
+})();

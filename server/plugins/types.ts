@@ -1,5 +1,6 @@
 import type { Account } from '../../src/wire.js';
 import type { ErrorName } from '../errors.js';
+import type { ListReplies } from '../routes/list-replies.js';
 import type { AppStores } from './stores.js';
 
 /** Who may call a route. Every route declares one; a route without it is refused to everyone. */
@@ -20,6 +21,8 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     stores: AppStores;
+    /** The list reply of each collection, prepared once per version. */
+    listReplies: ListReplies;
     secureCookies: boolean;
     /** Every route with its declared access, as registered (checked by the test suite). */
     routeAccess: Array<{ method: string; url: string; access: AccessLevel | undefined }>;

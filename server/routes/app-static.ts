@@ -4,6 +4,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from '../errors.js';
 import { PAGE_HEADERS } from '../plugins/security.js';
+import { firstScreenPages } from './first-screen.js';
+import { encodedBytes, listEncoding } from './list-replies.js';
 
 interface StaticOptions {
   distDir: string;
@@ -27,10 +29,22 @@ export async function appRoutes(app: FastifyInstance, opts: StaticOptions): Prom
     return reply.headers(PAGE_HEADERS).header('Cache-Control', 'no-cache').sendFile('index.html');
   };
 
+  // "/" carries the catalogue's first screen, drawn on the server.
+  const firstScreen = firstScreenPages(app, root);
+  const sendHome = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    const page = await firstScreen();
+    if (!page) return sendIndex(reply);
+    const encoding = listEncoding(request.headers['accept-encoding'], page);
+    reply.headers(page.headers).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+    return reply.type('text/html; charset=utf-8').send(encodedBytes(page, encoding));
+  };
+
   const serve = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const path = (request.params as { '*'?: string })['*'] ?? '';
     if (path.startsWith('api/') || path === 'api' || path.startsWith('files/')) throw new AppError('ROUTE_NOT_FOUND');
-    if (path === '' || extname(path) === '') return sendIndex(reply);
+    if (path === '') return sendHome(request, reply);
+    if (extname(path) === '') return sendIndex(reply);
     reply.header('Cache-Control', path.startsWith('assets/') ? IMMUTABLE : 'no-cache');
     // /index.html itself boots the app too, and its router can reach every screen.
     if (extname(path).toLowerCase() === '.html') reply.headers(PAGE_HEADERS);

@@ -4,7 +4,7 @@ import { AppError } from '../errors.js';
 import type { AccessLevel } from '../plugins/types.js';
 import { documentDataSchema, documentSchema, emptySchema, errorSchema, idReplySchema, idSchema } from '../schemas.js';
 import type { CollectionName } from '../stores/types.js';
-import { encodedBytes, entityTag, isNotModified, listEncoding, ListReplies } from './list-replies.js';
+import { encodedBytes, entityTag, isNotModified, listEncoding } from './list-replies.js';
 
 /** The collections and who may read and write each. Contacts hold phones: administrators only. */
 export const COLLECTIONS: Readonly<Record<CollectionName, { read: AccessLevel; write: AccessLevel }>> = {
@@ -44,7 +44,7 @@ function checkedData(body: Body): Record<string, unknown> {
 const invalid = { params: 'INVALID_ID', body: 'INVALID_DOCUMENT' } as const;
 
 export async function documentRoutes(app: FastifyInstance): Promise<void> {
-  const lists = new ListReplies(app.stores.documents);
+  const lists = app.listReplies;
 
   for (const [name, rules] of Object.entries(COLLECTIONS) as Array<[CollectionName, (typeof COLLECTIONS)[CollectionName]]>) {
     const base = `/${name}`;

@@ -25,12 +25,17 @@ export const COMPRESS_FROM_BYTES = 1024;
 const QUICK_BROTLI = 9;
 const BEST_BROTLI = 11;
 
-export interface PreparedList {
+/** A reply's bytes in each encoding it goes out in; none compressed for a small one. */
+export interface EncodedReply {
+  readonly identity: Buffer;
+  readonly gzip: Buffer | null;
+  br: Buffer | null;
+}
+
+export interface PreparedList extends EncodedReply {
   readonly version: number;
   /** Names the content; each encoding's tag adds its own ending to it. */
   readonly contentTag: string;
-  readonly identity: Buffer;
-  readonly gzip: Buffer | null;
   /** Replaced once by the smaller bytes of the best quality. */
   br: Buffer | null;
 }
@@ -43,6 +48,13 @@ function brotli(bytes: Buffer, quality: number): Promise<Buffer> {
       [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
     },
   });
+}
+
+/** The reply's bytes with their gzip and brotli copies, brotli at the quality given; a small reply goes uncompressed. */
+export async function encodeReply(identity: Buffer, brotliQuality: number): Promise<EncodedReply> {
+  if (identity.length < COMPRESS_FROM_BYTES) return { identity, gzip: null, br: null };
+  const [gzipped, br] = await Promise.all([gzipAsync(identity, { level: 9 }), brotli(identity, brotliQuality)]);
+  return { identity, gzip: gzipped, br };
 }
 
 export class ListReplies {
@@ -78,10 +90,8 @@ export class ListReplies {
 
   private async build(collection: CollectionName, version: number): Promise<PreparedList> {
     const identity = Buffer.from(`{"documents":${await this.store.listJson(collection)}}`);
-    const small = identity.length < COMPRESS_FROM_BYTES;
-    const [gzipped, br] = small
-      ? [null, null]
-      : await Promise.all([gzipAsync(identity, { level: 9 }), brotli(identity, QUICK_BROTLI)]);
+    const { gzip: gzipped, br } = await encodeReply(identity, QUICK_BROTLI);
+    const small = br === null;
     const prepared: PreparedList = {
       version,
       contentTag: createHash('sha256').update(identity).digest('base64url').slice(0, 27),
@@ -119,7 +129,7 @@ export class ListReplies {
 }
 
 /** The encoding to send, by the request's Accept-Encoding (x-gzip is gzip). */
-export function listEncoding(acceptEncoding: string | undefined, prepared: PreparedList): ListEncoding {
+export function listEncoding(acceptEncoding: string | undefined, prepared: EncodedReply): ListEncoding {
   if (!acceptEncoding || prepared.br === null) return 'identity';
   const header = acceptEncoding.toLowerCase().replace(/\bx-gzip\b/g, 'gzip');
   return negotiate(header, ['br', 'gzip', 'identity'] as ListEncoding[]) ?? 'identity';
@@ -130,7 +140,7 @@ export function entityTag(prepared: PreparedList, encoding: ListEncoding): strin
   return encoding === 'identity' ? `"${prepared.contentTag}"` : `"${prepared.contentTag}-${encoding}"`;
 }
 
-export function encodedBytes(prepared: PreparedList, encoding: ListEncoding): Buffer {
+export function encodedBytes(prepared: EncodedReply, encoding: ListEncoding): Buffer {
   return (encoding === 'br' ? prepared.br : encoding === 'gzip' ? prepared.gzip : null) ?? prepared.identity;
 }
 

@@ -1,4 +1,4 @@
-import { createRouter, createWebHistory, type RouteRecordRaw, type Router } from 'vue-router';
+import { createRouter, createWebHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import { useAppState } from './appState';
 import { decideAccess, type Role } from './guard';
 // The catalogue comes with the app itself: it is the first screen of nearly
@@ -50,11 +50,12 @@ export const routes: RouteRecordRaw[] = [
 /**
  * `sessionKnown` settles once the start-up knows who is signed in (it never
  * fails). Only an address that requires a role waits for it: the catalogue
- * opens while the session is still being asked for.
+ * opens while the session is still being asked for. The history is the page's
+ * address bar, unless told (the server's drawing has none).
  */
-export function createAppRouter(sessionKnown: Promise<void> = Promise.resolve()): Router {
+export function createAppRouter(sessionKnown: Promise<void> = Promise.resolve(), history: RouterHistory = createWebHistory()): Router {
   const router = createRouter({
-    history: createWebHistory(),
+    history,
     routes,
     // Every page, forward or back, opens at its top-left corner.
     scrollBehavior: () => ({ left: 0, top: 0 }),

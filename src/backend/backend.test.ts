@@ -128,6 +128,57 @@ describe('backend layer against the bundled server', () => {
     await db.delete('cavalos', 'partilhado');
   });
 
+  /** A database on the live server that writes down every request it sends. */
+  function countingDatabase(): { db: Database; requests: string[] } {
+    const requests: string[] = [];
+    const counting: Connection = {
+      baseUrl: live.baseUrl,
+      fetch: (input, init) => {
+        requests.push(`${init?.method} ${String(input).slice(live.baseUrl.length)}`);
+        return live.fetch(input, init);
+      },
+      browserDefaults: false,
+    };
+    return { db: new Database(counting), requests };
+  }
+
+  const nextTask = () => new Promise((resolve) => setTimeout(resolve));
+
+  it('gives the first caller of a shared read its reply before the others get their copies', async () => {
+    const { db } = countingDatabase();
+    let copyCame = false;
+    const first = db.list('cavalos');
+    const second = db.list('cavalos').then(() => {
+      copyCame = true;
+    });
+    await first;
+    expect(copyCame).toBe(false);
+    await second;
+    expect(copyCame).toBe(true);
+  });
+
+  it('reads ahead what the page preloads: the reply serves the reads of the task in which it came, and no later one', async () => {
+    await getDb().set('cavalos', 'adiantado', { nome: 'Adiantado' });
+    const { db, requests } = countingDatabase();
+    await db.readAhead(`${live.baseUrl}/api/documents/cavalos`);
+    const [one, two] = await Promise.all([db.list('cavalos'), db.list('cavalos')]);
+    expect(requests).toEqual(['GET /api/documents/cavalos']);
+    expect(one.find((doc) => doc.id === 'adiantado')?.data).toEqual({ nome: 'Adiantado' });
+    expect(two).toEqual(one);
+    expect(two[0].data).not.toBe(one[0].data);
+
+    await nextTask();
+    await db.list('cavalos');
+    expect(requests).toHaveLength(2);
+
+    // A failed read is not kept; an address outside the backend is not read.
+    await db.readAhead(`${live.baseUrl}/api/documents/outra`);
+    expect((await failureOf(db.list('outra'))).code).toBe('unknown-collection');
+    await db.readAhead('http://elsewhere.example/api/documents/cavalos');
+    expect(requests).toEqual(['GET /api/documents/cavalos', 'GET /api/documents/cavalos', 'GET /api/documents/outra', 'GET /api/documents/outra']);
+    await getDb().delete('cavalos', 'adiantado');
+  });
+
   it('passes the server code through', async () => {
     expect((await failureOf(getDb().list('outra'))).code).toBe('unknown-collection');
     const anonymous = new Database(connectionTo(live.baseUrl));

@@ -18,13 +18,19 @@ interface SharedRead {
   handedOut: boolean;
 }
 
+/** Each caller but the first gets a copy of its own, made in a task of its own: copies never hold up the first caller's work. */
+function copyLater<T>(reply: T): Promise<T> {
+  return new Promise((resolve) => setTimeout(() => resolve(jsonCopy(reply))));
+}
+
 /** The document database: named collections of JSON documents. */
 export class Database {
   /**
    * Reads under way, by path. The same read asked again before the reply came
    * joins it instead of sending another request (the catalogue and its choice
    * buttons all read the whole collection at once); a read asked after the
-   * reply came sends a new one.
+   * reply came sends a new one, unless it was read ahead and the reply came in
+   * the same task.
    */
   private readonly readsUnderWay = new Map<string, SharedRead>();
 
@@ -45,6 +51,24 @@ export class Database {
       if (err instanceof BackendError && err.code === 'not-found') return null;
       throw err;
     }
+  }
+
+  /**
+   * Starts a read that the page preloads (its address as the page gives it)
+   * before anyone asks for it. Its reply also serves the reads asked in the
+   * task in which it arrives: the page that waits for it then draws its first
+   * screen at once, with no request of its own. Settles when the reply came or
+   * the read failed; an address outside the backend is not read.
+   */
+  readAhead(address: string): Promise<void> {
+    const base = this.connection.baseUrl;
+    if (!address.startsWith(`${base}/`)) return Promise.resolve();
+    const path = address.slice(base.length);
+    const shared = this.readsUnderWay.get(path) ?? this.startRead(path, true);
+    return shared.reply.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** Replaces the whole document with that id, creating it when absent. */
@@ -74,32 +98,33 @@ export class Database {
 
   /** A GET, shared with the same GET under way; every caller gets data of its own. */
   private async read<T>(path: string): Promise<T> {
-    let shared = this.readsUnderWay.get(path);
-    if (!shared) {
-      const done = () => {
-        if (this.readsUnderWay.get(path) === entry) this.readsUnderWay.delete(path);
-      };
-      const entry: SharedRead = {
-        handedOut: false,
-        reply: sendForJson<T>(this.connection, 'GET', path).then(
-          (reply) => {
-            done();
-            return reply;
-          },
-          (err: unknown) => {
-            done();
-            throw err;
-          },
-        ),
-      };
-      this.readsUnderWay.set(path, entry);
-      shared = entry;
-    }
+    const shared = this.readsUnderWay.get(path) ?? this.startRead(path, false);
     const reply = (await shared.reply) as T;
     // The first caller takes the reply as it came; the others a copy each.
-    if (shared.handedOut) return jsonCopy(reply);
+    if (shared.handedOut) return copyLater(reply);
     shared.handedOut = true;
     return reply;
+  }
+
+  private startRead(path: string, ahead: boolean): SharedRead {
+    const entry: SharedRead = { reply: Promise.resolve(), handedOut: false };
+    const done = () => {
+      if (this.readsUnderWay.get(path) === entry) this.readsUnderWay.delete(path);
+    };
+    entry.reply = sendForJson(this.connection, 'GET', path).then(
+      (reply) => {
+        // A reply read ahead stays for the rest of the task in which it came.
+        if (ahead) setTimeout(done);
+        else done();
+        return reply;
+      },
+      (err: unknown) => {
+        done();
+        throw err;
+      },
+    );
+    this.readsUnderWay.set(path, entry);
+    return entry;
   }
 }
 

@@ -26,7 +26,8 @@
 //   (cookie set through page.request) and gives the account's { email, password }.
 // - `baseURL` is the worker's server, so page.goto('/') and page.request use it.
 // - `page` fails its test when the browser refused anything under the pages' Content-Security-Policy
-//   or found a fault in their Permissions-Policy.
+//   or found a fault in their Permissions-Policy. Its navigations end once the app has taken over
+//   the first screen that the server drew in "/".
 // Tests of one worker share its server: keep records apart (unique names) or call reset().
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -193,6 +194,19 @@ export const test = base.extend<
     page.on('console', (message) => {
       if (/Content Security Policy|Permissions-Policy/i.test(message.text())) refused.push(message.text());
     });
+    // "/" comes with its first screen drawn by the server, which the app then
+    // mounts over: a navigation is over once the screen is the app's, so that
+    // no test reads a drawn element just as it is replaced.
+    for (const name of ['goto', 'reload', 'goBack', 'goForward'] as const) {
+      const navigate = page[name].bind(page) as (...args: unknown[]) => Promise<unknown>;
+      Object.assign(page, {
+        [name]: async (...args: unknown[]) => {
+          const response = await navigate(...args);
+          await page.locator('body[data-server-rendered]').waitFor({ state: 'detached' });
+          return response;
+        },
+      });
+    }
     await use(page);
     expect(refused, 'the Content-Security-Policy or the Permissions-Policy').toEqual([]);
   },

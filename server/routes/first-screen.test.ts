@@ -1,0 +1,189 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { buildFirstScreen } from '../../build/first-screen.js';
+import { firstScreenDir } from '../../build/first-screen-dir.js';
+import { startServer } from '../test/helper.js';
+import type { Client, TestServer } from '../test/helper.js';
+import { drawnPagePolicy, pageWithScreen } from './first-screen.js';
+
+// The page of "/" with the catalogue's first screen drawn in it by the app's own
+// components: the drawing is built from the sources for a built app of a few
+// lines, and served by the real server.
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const INDEX = `<!DOCTYPE html>
+<html lang="pt-BR">
+  <head>
+    <meta charset="utf-8" />
+    <title>Tormelin</title>
+    <script type="module" src="/assets/index-1.js"></script>
+  </head>
+  <body>
+    <div id="q-app"></div>
+  </body>
+</html>`;
+
+const LISTING = {
+  raca: 'Brasileiro de Hipismo',
+  idade: '7',
+  localizacaoUF: 'sp',
+  cernelha: 165,
+  preco: '150.000',
+  coverImage: '/files/cavalos/a1/foto-1.jpg',
+  created: '1767225600000',
+};
+
+let distDir: string;
+let server: TestServer;
+let admin: Client;
+
+beforeAll(async () => {
+  distDir = await mkdtemp(join(tmpdir(), 'tormelin-dist-'));
+  await writeFile(join(distDir, 'index.html'), INDEX);
+  await buildFirstScreen(root, distDir);
+  server = await startServer({ distDir });
+  admin = await server.admin();
+});
+afterAll(async () => {
+  await server?.close();
+  await rm(distDir, { recursive: true, force: true });
+  await rm(firstScreenDir(distDir), { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await server.app.stores.documents.clear();
+});
+
+const home = (headers?: Record<string, string>) => server.anonymous().get('/', { headers });
+const cardCount = (html: string) => html.match(/class="q-card cavalo-anuncio\b/g)?.length ?? 0;
+
+const HTML_ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
+const unescape = (text: string) => text.replace(/&(amp|lt|gt|quot|#39);/g, (entity) => HTML_ENTITIES[entity]);
+
+describe('the page of "/"', () => {
+  test('holds the first cards, newest first, within the built page, marked as drawn', async () => {
+    for (let index = 0; index < 8; index += 1) {
+      await admin.put(`/api/documents/cavalos/c${index}`, { data: { ...LISTING, raca: `Raça ${index}`, created: `176722560000${index}` } });
+    }
+    await admin.put('/api/documents/cavalos/sem-preco', { data: { ...LISTING, raca: 'Sem Preço', preco: '' } });
+    const response = await home();
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    const html = response.text;
+    expect(html).toMatch(/<body class="[^"]*" data-server-rendered>/);
+    expect(html).toContain('<script type="module" src="/assets/index-1.js"></script>');
+    // The feed's first batch: six cards, newest first; the listing without a price has none.
+    expect(cardCount(html)).toBe(6);
+    const breeds = [...html.matchAll(/Raça (\d)/g)].map((match) => match[1]);
+    expect(breeds).toEqual(['7', '6', '5', '4', '3', '2']);
+    expect(html).not.toContain('Sem Preço');
+    expect(html).toContain(' R$ 150.000 ');
+    expect(html).toContain('favoritos: 0');
+  });
+
+  test.each([
+    ['a new listing', async () => void (await admin.put('/api/documents/cavalos/novo', { data: { ...LISTING, raca: 'Lusitano' } })), 'Lusitano'],
+    ['a changed listing', async () => void (await admin.put('/api/documents/cavalos/a1', { data: { ...LISTING, raca: 'Crioulo' } })), 'Crioulo'],
+    ['a listing added under a new id', async () => void (await admin.post('/api/documents/cavalos', { data: { ...LISTING, raca: 'Árabe' } })), 'Árabe'],
+  ])('is drawn again after %s', async (_what, write, shown) => {
+    await admin.put('/api/documents/cavalos/a1', { data: LISTING });
+    expect((await home()).text).not.toContain(shown);
+    await write();
+    expect((await home()).text).toContain(shown);
+  });
+
+  test('is drawn again after a deletion, and is kept while nothing is written', async () => {
+    await admin.put('/api/documents/cavalos/a1', { data: LISTING });
+    const first = (await home()).text;
+    expect(cardCount(first)).toBe(1);
+    expect((await home()).text).toBe(first);
+    await admin.delete('/api/documents/cavalos/a1');
+    expect(cardCount((await home()).text)).toBe(0);
+  });
+
+  test("escapes the listings' texts and addresses", async () => {
+    await admin.put('/api/documents/cavalos/a1', {
+      data: { ...LISTING, raca: '<img src=x onerror=alert(1)> & "aspas"', coverImage: '/files/x" onload="alert(1)', localizacaoUF: '</div><script>' },
+    });
+    const html = (await home()).text;
+    expect(html).not.toContain('<img src=x');
+    expect(html).not.toContain('onload="alert');
+    expect(html).not.toContain('<script>');
+    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt; &amp; &quot;aspas&quot;');
+    expect(cardCount(html)).toBe(1);
+  });
+
+  test('allows exactly the style attributes it draws, and nothing else inline', async () => {
+    await admin.put('/api/documents/cavalos/a1', { data: LISTING });
+    const response = await home();
+    const policy = response.headers.get('content-security-policy') ?? '';
+    const directives = new Map(policy.split('; ').map((entry) => [entry.split(' ')[0], entry.split(' ').slice(1)]));
+    // Every directive of the app's pages stays as it is.
+    expect(directives.get('default-src')).toEqual(["'self'"]);
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    const allowed = new Set(directives.get('style-src-attr'));
+    expect(allowed.has("'unsafe-inline'")).toBe(false);
+    const styles = [...response.text.matchAll(/ style="([^"]*)"/g)].map((match) => unescape(match[1]));
+    expect(styles.length).toBeGreaterThan(0);
+    for (const style of styles) expect(allowed.has(`'sha256-${createHash('sha256').update(style).digest('base64')}'`)).toBe(true);
+    // No style element, and no script but the page's own.
+    expect(response.text).not.toMatch(/<style[\s>]/);
+    expect([...response.text.matchAll(/<script\b[^>]*>/g)].map((match) => match[0])).toEqual(['<script type="module" src="/assets/index-1.js">']);
+  });
+
+  test.each(['br', 'gzip'])('goes out in %s, the same page', async (encoding) => {
+    await admin.put('/api/documents/cavalos/a1', { data: LISTING });
+    const plain = await home({ 'accept-encoding': 'identity' });
+    const compressed = await home({ 'accept-encoding': encoding });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(compressed.headers.get('content-encoding')).toBe(encoding);
+    expect(compressed.headers.get('vary')).toBe('Accept-Encoding');
+    expect(compressed.text).toBe(plain.text);
+  });
+
+  test('is drawn for "/" only: index.html itself and the other addresses are the page as built', async () => {
+    await admin.put('/api/documents/cavalos/a1', { data: LISTING });
+    for (const path of ['/index.html', '/auth/', '/anuncio-inexistente']) {
+      const response = await server.anonymous().get(path);
+      expect(response.text, path).toBe(INDEX);
+    }
+  });
+});
+
+test('without a drawing in the build, "/" is the page as built', async () => {
+  const bare = await mkdtemp(join(tmpdir(), 'tormelin-dist-'));
+  await writeFile(join(bare, 'index.html'), INDEX);
+  const plain = await startServer({ distDir: bare });
+  try {
+    const response = await plain.anonymous().get('/');
+    expect(response.status).toBe(200);
+    expect(response.text).toBe(INDEX);
+  } finally {
+    await plain.close();
+    await rm(bare, { recursive: true, force: true });
+  }
+});
+
+describe('the drawn page', () => {
+  test('keeps every "$" of the drawing as it is', () => {
+    const screen = { html: "<p>R$ 1 $& $' $$</p>", bodyClasses: 'mobile touch', bodyAttributes: 'data-server-rendered' };
+    expect(pageWithScreen('<body><div id="q-app"></div></body>', screen)).toBe(
+      '<body class="mobile touch" data-server-rendered><div id="q-app"><p>R$ 1 $& $\' $$</p></div></body>',
+    );
+  });
+
+  test('is not made from a page without the app\'s container', () => {
+    expect(pageWithScreen('<body><main></main></body>', { html: '<p></p>', bodyClasses: '', bodyAttributes: '' })).toBeNull();
+  });
+
+  test('allows a style attribute by the value the browser reads, its escapes undone', () => {
+    const value = 'background-image:url("a&b.png")';
+    const policy = drawnPagePolicy('<div style="background-image:url(&quot;a&amp;b.png&quot;)"></div>');
+    expect(policy).toContain(`style-src-attr 'unsafe-hashes' 'sha256-${createHash('sha256').update(value).digest('base64')}'`);
+  });
+});

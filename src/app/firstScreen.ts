@@ -1,0 +1,73 @@
+// The catalogue's first screen, drawn on the server with the app's own
+// components: the page that answers "/" carries it, so that a phone paints the
+// first cards before the app's code has arrived. The app then mounts over it
+// (src/main.ts). Built for Node beside the app (vite.config.ts).
+import { createSSRApp } from 'vue';
+import { renderToString } from 'vue/server-renderer';
+import { createMemoryHistory } from 'vue-router';
+import { createPinia } from 'pinia';
+import { Quasar } from 'quasar';
+import { backendSettings, deleteBackend, initializeBackend, type FetchFunction } from '../backend';
+import { createAppRouter } from './router';
+import { quasarOptions } from './quasarOptions';
+import App from '../App.vue';
+
+export interface DrawnScreen {
+  /** The content of the app's container. */
+  html: string;
+  /** The classes Quasar gives the page's body. */
+  bodyClasses: string;
+  /** The attributes Quasar gives the page's body: its mark of a drawn screen. */
+  bodyAttributes: string;
+}
+
+/** What Quasar's server build reads of the request: the drawing is the same for every visitor. */
+interface QuasarSsrContext {
+  req: { headers: Record<string, string> };
+  res: Record<string, never>;
+  _meta?: { bodyClasses: string; bodyAttrs: string };
+}
+
+/** Answers the screen's reads with the replies given, by path; any other read fails as a lost connection would. */
+function fetchFrom(replies: ReadonlyMap<string, string>): FetchFunction {
+  return async (input, init) => {
+    const path = String(input);
+    const body = replies.get(path);
+    if ((init?.method ?? 'GET') !== 'GET' || body === undefined) throw new TypeError(`no reply for ${path}`);
+    return new Response(body, { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
+  };
+}
+
+async function draw(replies: ReadonlyMap<string, string>): Promise<DrawnScreen> {
+  // The screens reach the backend through its one default application.
+  deleteBackend();
+  initializeBackend(backendSettings(), { baseUrl: '', fetch: fetchFrom(replies) });
+  try {
+    const app = createSSRApp(App);
+    app.use(createPinia());
+    const ssrContext: QuasarSsrContext = { req: { headers: {} }, res: {} };
+    // Quasar's server build takes the request's context as a third argument.
+    (app.use as (plugin: unknown, ...options: unknown[]) => unknown)(Quasar, quasarOptions, ssrContext);
+    const router = createAppRouter(Promise.resolve(), createMemoryHistory());
+    app.use(router);
+    await router.push('/');
+    await router.isReady();
+    const html = await renderToString(app, ssrContext);
+    return { html, bodyClasses: ssrContext._meta?.bodyClasses ?? '', bodyAttributes: ssrContext._meta?.bodyAttrs ?? '' };
+  } finally {
+    deleteBackend();
+  }
+}
+
+let drawing: Promise<unknown> = Promise.resolve();
+
+/**
+ * The first screen of "/" drawn with the replies that its reads get (the JSON
+ * text of each, by path). Drawings run one at a time: they share the one
+ * default backend application.
+ */
+export function drawFirstScreen(replies: ReadonlyMap<string, string>): Promise<DrawnScreen> {
+  const drawn = drawing.then(() => draw(replies));
+  drawing = drawn.catch(() => undefined);
+  return drawn;
+}

@@ -1,0 +1,62 @@
+// The app's start-up, loaded by src/main.ts.
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import { Notify, Quasar } from 'quasar';
+
+import { initializeBackend, backendSettings, readPreloadsAhead, releaseSavedCopies } from '../backend';
+import { AuthService } from '../services/authService';
+import { useAppState } from './appState';
+import { createAppRouter } from './router';
+import { quasarOptions } from './quasarOptions';
+import { splashScreen } from './splash';
+import { installServiceWorker } from './appUpdate';
+import { clearDrawnMark, isDrawnOnServer } from './drawnScreen';
+import App from '../App.vue';
+
+/**
+ * The page may hold the catalogue's first screen as the server drew it.
+ * Quasar's components then start as they were drawn there, and the app mounts
+ * over that screen once the listings it shows have come, so that it is
+ * replaced at once by the same screen.
+ */
+const drawnOnServer = isDrawnOnServer();
+
+async function start(): Promise<void> {
+  // 1. The backend application and its handles come before any screen,
+  //    repository or account service.
+  initializeBackend(backendSettings());
+  const preloaded = drawnOnServer ? readPreloadsAhead() : Promise.resolve();
+
+  const app = createApp(App);
+  const pinia = createPinia();
+  app.use(pinia);
+  app.use(Quasar, { ...quasarOptions, plugins: { Notify } });
+
+  // An administrator who reloads a page stays signed in. The session is asked
+  // for alongside the first screen's own reads; the guard waits for the answer
+  // before an address that requires a role.
+  const appState = useAppState();
+  const sessionKnown = new AuthService().currentUser().then(
+    (user) => appState.setUser(user),
+    (err: unknown) => console.log('error', err),
+  );
+
+  // 2. The navigator with the access guard.
+  const router = createAppRouter(sessionKnown);
+  app.use(router);
+  await router.isReady();
+
+  // 3. The screens.
+  await preloaded;
+  app.mount('#q-app');
+  releaseSavedCopies();
+  // The screen is the app's from now on, and takes taps.
+  clearDrawnMark();
+  // Once the task of the mount is over (the listings it waited for are drawn
+  // in it), Quasar's components take the window's own sizes and platform.
+  if (drawnOnServer) setTimeout(() => (app.config.globalProperties.$q as { onSSRHydrated?: () => void }).onSSRHydrated?.());
+  void splashScreen.hide();
+  installServiceWorker();
+}
+
+void start();
