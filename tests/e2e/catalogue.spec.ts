@@ -81,6 +81,19 @@ test('the feed shows the priced listings newest first with the card texts', asyn
   await expect(page.locator('.cavalo-anuncio img').first()).toHaveAttribute('loading', 'lazy');
 });
 
+test('a breed too long for its card ends in an ellipsis inside the card, the registration mark in view', async ({ page, server }) => {
+  await server.api.post('cavalos', { raca: 'Puro Sangue Lusitano de Linhagem Portuguesa', idade: '5', cernelha: '165', localizacaoUF: 'MG', registrado: true, preco: '90.000' });
+  await page.goto('/');
+  const only = cards(page).first();
+  const cardBox = (await only.boundingBox())!;
+  const title = only.locator('.text-subtitle1');
+  expect(await title.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+  for (const part of [title, only.locator('.q-badge', { hasText: 'R' })]) {
+    const box = (await part.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(cardBox.x + cardBox.width);
+  }
+});
+
 test('a breed chosen in the filter bar narrows the feed; "limpar seleção " empties it', async ({ page, server }) => {
   await server.api.post('cavalos', { raca: 'Crioulo', preco: '40.000', created: '1700000000001' });
   await server.api.post('cavalos', { raca: 'Lusitano', preco: '80.000', created: '1700000000002' });
