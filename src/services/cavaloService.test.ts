@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { startLiveBackend, type LiveBackend } from '../backend/testing/liveBackend';
-import { getDb } from '../backend';
 import { newCavalo, type Cavalo, type FieldValue } from '../records';
 import { useAppState } from '../app/appState';
 import { CavaloService } from './cavaloService';
@@ -16,14 +15,14 @@ afterAll(async () => {
 });
 
 async function emptyCollection(): Promise<void> {
-  const db = getDb();
+  const db = live.db;
   for (const doc of await db.list('cavalos')) await db.delete('cavalos', doc.id);
 }
 
 /** A collection of just these documents, stored one after another (the server lists them so). */
 async function storeListings(docs: Record<string, FieldValue>[]): Promise<void> {
   await emptyCollection();
-  for (const [i, doc] of docs.entries()) await getDb().set('cavalos', `c${String(i).padStart(3, '0')}`, doc);
+  for (const [i, doc] of docs.entries()) await live.db.set('cavalos', `c${String(i).padStart(3, '0')}`, doc);
 }
 
 function consoleLines(): { lines: () => string[]; restore: () => void } {
@@ -50,7 +49,7 @@ describe('CavaloService documents', () => {
     expect(cavalo.created).toMatch(/^\d{13}$/);
     expect(cavalo.edited).toMatch(/^\d{13}$/);
     expect(Number(cavalo.edited) - Number(cavalo.created)).toBeGreaterThanOrEqual(0);
-    const first = (await getDb().get('cavalos', id))?.data;
+    const first = (await live.db.get('cavalos', id))?.data;
     expect(first).toMatchObject({ id: '', nome: 'Zorro', created: cavalo.created, edited: cavalo.edited });
     expect(Object.keys(first ?? {})).toHaveLength(56);
 
@@ -58,7 +57,7 @@ describe('CavaloService documents', () => {
     const editedBefore = cavalo.edited;
     waitUntilLaterThan(editedBefore);
     expect(await service.setDoc(cavalo)).toBe(id);
-    const second = (await getDb().get('cavalos', id))?.data;
+    const second = (await live.db.get('cavalos', id))?.data;
     expect(second).toMatchObject({ id, created: cavalo.created });
     expect(Number(second?.edited)).toBeGreaterThan(Number(editedBefore));
     expect(String(second?.edited)).toMatch(/^\d{13}$/);
@@ -69,23 +68,23 @@ describe('CavaloService documents', () => {
     const service = new CavaloService();
     const cavalo = { ...newCavalo(), id: 'escolhido', nome: 'Baio', cernelha: NaN, extra: undefined } as Cavalo;
     expect(await service.setDoc(cavalo)).toBe('escolhido');
-    const stored = (await getDb().get('cavalos', 'escolhido'))?.data;
+    const stored = (await live.db.get('cavalos', 'escolhido'))?.data;
     expect(stored?.cernelha).toBeNull();
     expect(stored).not.toHaveProperty('extra');
     expect(cavalo.created).toBe('');
 
     await service.setDoc({ id: 'escolhido', nome: 'Só nome' } as unknown as Cavalo);
-    expect(Object.keys((await getDb().get('cavalos', 'escolhido'))?.data ?? {}).sort()).toEqual(['edited', 'id', 'nome']);
+    expect(Object.keys((await live.db.get('cavalos', 'escolhido'))?.data ?? {}).sort()).toEqual(['edited', 'id', 'nome']);
   });
 
   it('writes back a stored listing as it was, its other fields in their places', async () => {
     const stored = { nome: 'Antigo', origem: { planilha: [1, null] }, id: '', edited: '1000000000000', raca: 'BH', pelagem: 'rara' };
-    await getDb().set('cavalos', 'antigo', stored);
+    await live.db.set('cavalos', 'antigo', stored);
     const service = new CavaloService();
     for (const read of [await service.getDoc('antigo'), (await service.list()).find((c) => c.id === 'antigo')]) {
       expect(read?.nome).toBe('Antigo');
       if (read) await service.setDoc(read);
-      const after = (await getDb().get('cavalos', 'antigo'))?.data;
+      const after = (await live.db.get('cavalos', 'antigo'))?.data;
       expect(after?.edited).toMatch(/^\d{13}$/);
       expect(JSON.stringify(after)).toBe(JSON.stringify({ ...stored, id: 'antigo', edited: after?.edited }));
     }
@@ -147,7 +146,7 @@ describe('CavaloService.getDistinctList', () => {
     await storeListings([{ raca: 'BH' }]);
     const service = new CavaloService();
     await service.list();
-    await getDb().set('cavalos', 'novo', { raca: 'BH' });
+    await live.db.set('cavalos', 'novo', { raca: 'BH' });
     expect(await service.getDistinctList('raca')).toEqual([{ key: 'BH', count: 1 }]);
     expect(await new CavaloService().getDistinctList('raca')).toEqual([{ key: 'BH', count: 2 }]);
   });

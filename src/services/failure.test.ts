@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLiveBackend, type LiveBackend } from '../backend/testing/liveBackend';
-import { Database, getAuth } from '../backend';
+import { Database } from '../backend';
 import { TEST_PASSWORD } from '../../server/test/helper';
 import { newContato } from '../records';
 import { ContatoService } from './contatoService';
@@ -34,14 +34,14 @@ describe('failureOf', () => {
   });
 
   it('reads an ended session as such', async () => {
-    await getAuth().signOut();
+    await live.auth.signOut();
     try {
       expect(await failureOfCall(() => new ContatoService().setDoc(newContato()))).toMatchObject({
         kind: 'session',
         code: 'unauthenticated',
       });
     } finally {
-      await getAuth().signIn(live.adminEmail, TEST_PASSWORD);
+      await live.auth.signIn(live.adminEmail, TEST_PASSWORD);
     }
   });
 

@@ -1,14 +1,15 @@
 // The real bundled server on a temporary data folder and a random port, with
-// the app's default backend application connected to it and signed in as an
+// a backend application of the app connected to it and signed in as an
 // administrator. Test support only.
 import { startServer, TEST_PASSWORD, uniqueEmail, type TestServer } from '../../../server/test/helper';
-import { backendSettings, deleteBackend, getAuth, initializeBackend, type FetchFunction } from '../index';
+import { backendSettings, deleteBackend, initializeBackend, type BackendApp, type FetchFunction } from '../index';
 import { cookieKeepingFetch } from './cookieFetch';
 
-export interface LiveBackend {
+/** The handles of the application connected to the server, and the server. */
+export interface LiveBackend extends BackendApp {
   server: TestServer;
   baseUrl: string;
-  /** The fetch of the default application; it holds the administrator's session. */
+  /** The fetch of the application; it holds the administrator's session. */
   fetch: FetchFunction;
   adminEmail: string;
   close(): Promise<void>;
@@ -17,11 +18,12 @@ export interface LiveBackend {
 export async function startLiveBackend(): Promise<LiveBackend> {
   const server = await startServer();
   const fetch = cookieKeepingFetch();
-  initializeBackend(backendSettings(), { baseUrl: server.baseURL, fetch });
+  const backend = initializeBackend(backendSettings(), { baseUrl: server.baseURL, fetch });
   const adminEmail = uniqueEmail('admin');
   await server.admin(adminEmail, TEST_PASSWORD);
-  await getAuth().signIn(adminEmail, TEST_PASSWORD);
+  await backend.auth.signIn(adminEmail, TEST_PASSWORD);
   return {
+    ...backend,
     server,
     baseUrl: server.baseURL,
     fetch,
