@@ -8,6 +8,8 @@ import { createMemoryHistory } from 'vue-router';
 import { createPinia } from 'pinia';
 import { Quasar } from 'quasar';
 import { backendSettings, deleteBackend, initializeBackend, type FetchFunction } from '../backend';
+import { createServices, provideServices } from '../services/handles';
+import { useAppState } from './appState';
 import { createAppRouter } from './router';
 import { quasarOptions } from './quasarOptions';
 import App from '../App.vue';
@@ -41,10 +43,12 @@ function fetchFrom(replies: ReadonlyMap<string, string>): FetchFunction {
 async function draw(replies: ReadonlyMap<string, string>): Promise<DrawnScreen> {
   // The screens reach the backend through its one default application.
   deleteBackend();
-  initializeBackend(backendSettings(), { baseUrl: '', fetch: fetchFrom(replies) });
+  const backend = initializeBackend(backendSettings(), { baseUrl: '', fetch: fetchFrom(replies) });
   try {
     const app = createSSRApp(App);
-    app.use(createPinia());
+    const pinia = createPinia();
+    app.use(pinia);
+    provideServices(app, createServices({ ...backend, uploadCounters: useAppState(pinia) }));
     const ssrContext: QuasarSsrContext = { req: { headers: {} }, res: {} };
     // Quasar's server build takes the request's context as a third argument.
     (app.use as (plugin: unknown, ...options: unknown[]) => unknown)(Quasar, quasarOptions, ssrContext);

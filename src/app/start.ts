@@ -4,7 +4,7 @@ import { createPinia } from 'pinia';
 import { Notify, Quasar } from 'quasar';
 
 import { initializeBackend, backendSettings, readPreloadsAhead, releaseSavedCopies } from '../backend';
-import { AuthService } from '../services/authService';
+import { createServices, provideServices } from '../services/handles';
 import { useAppState } from './appState';
 import { createAppRouter } from './router';
 import { quasarOptions } from './quasarOptions';
@@ -24,7 +24,7 @@ const drawnOnServer = isDrawnOnServer();
 async function start(): Promise<void> {
   // 1. The backend application and its handles come before any screen,
   //    repository or account service.
-  initializeBackend(backendSettings());
+  const backend = initializeBackend(backendSettings());
   const preloaded = drawnOnServer ? readPreloadsAhead() : Promise.resolve();
 
   const app = createApp(App);
@@ -32,11 +32,16 @@ async function start(): Promise<void> {
   app.use(pinia);
   app.use(Quasar, { ...quasarOptions, plugins: { Notify } });
 
+  // The screens' services, on the backend's handles and the upload counters
+  // of the state shared by every screen.
+  const appState = useAppState(pinia);
+  const services = createServices({ ...backend, uploadCounters: appState });
+  provideServices(app, services);
+
   // An administrator who reloads a page stays signed in. The session is asked
   // for alongside the first screen's own reads; the guard waits for the answer
   // before an address that requires a role.
-  const appState = useAppState();
-  const sessionKnown = new AuthService().currentUser().then(
+  const sessionKnown = services.authService().currentUser().then(
     (user) => appState.setUser(user),
     (err: unknown) => console.log('error', err),
   );

@@ -3,15 +3,21 @@ import { createPinia, setActivePinia } from 'pinia';
 import { startLiveBackend, type LiveBackend } from '../backend/testing/liveBackend';
 import { newCavalo, type Cavalo, type FieldValue } from '../records';
 import { useAppState } from '../app/appState';
-import { CavaloService } from './cavaloService';
+import { createServices, type Services } from './handles';
 
 let live: LiveBackend;
+let services: Services;
 
 beforeAll(async () => {
   live = await startLiveBackend();
 });
 afterAll(async () => {
   await live?.close();
+});
+// Every test has an AppState of its own, whose counters the media store drives.
+beforeEach(() => {
+  setActivePinia(createPinia());
+  services = createServices({ db: live.db, auth: live.auth, storage: live.storage, uploadCounters: useAppState() });
 });
 
 async function emptyCollection(): Promise<void> {
@@ -39,7 +45,7 @@ function waitUntilLaterThan(stamp: string | undefined): void {
 
 describe('CavaloService documents', () => {
   it('stores a new listing with its timestamps, then a later save with its id', async () => {
-    const service = new CavaloService();
+    const service = services.cavaloService();
     const cavalo = newCavalo();
     cavalo.nome = 'Zorro';
     const id = await service.setDoc(cavalo);
@@ -65,7 +71,7 @@ describe('CavaloService documents', () => {
   });
 
   it('writes the plain copy, replacing every field, and creates a document under an unknown id', async () => {
-    const service = new CavaloService();
+    const service = services.cavaloService();
     const cavalo = { ...newCavalo(), id: 'escolhido', nome: 'Baio', cernelha: NaN, extra: undefined } as Cavalo;
     expect(await service.setDoc(cavalo)).toBe('escolhido');
     const stored = (await live.db.get('cavalos', 'escolhido'))?.data;
@@ -80,7 +86,7 @@ describe('CavaloService documents', () => {
   it('writes back a stored listing as it was, its other fields in their places', async () => {
     const stored = { nome: 'Antigo', origem: { planilha: [1, null] }, id: '', edited: '1000000000000', raca: 'BH', pelagem: 'rara' };
     await live.db.set('cavalos', 'antigo', stored);
-    const service = new CavaloService();
+    const service = services.cavaloService();
     for (const read of [await service.getDoc('antigo'), (await service.list()).find((c) => c.id === 'antigo')]) {
       expect(read?.nome).toBe('Antigo');
       if (read) await service.setDoc(read);
@@ -91,7 +97,7 @@ describe('CavaloService documents', () => {
   });
 
   it('reads a listing with its document id, and null for a missing or deleted one', async () => {
-    const service = new CavaloService();
+    const service = services.cavaloService();
     const id = await service.setDoc({ ...newCavalo(), nome: 'Relâmpago' });
     const read = await service.getDoc(id);
     expect(read).toMatchObject({ id, nome: 'Relâmpago' });
@@ -102,7 +108,7 @@ describe('CavaloService documents', () => {
 
   it('lists every listing with its document id and keeps the list', async () => {
     await storeListings([{ id: '', nome: 'A' }, { id: 'outro', nome: 'B' }]);
-    const service = new CavaloService();
+    const service = services.cavaloService();
     expect(service.fullList).toBeUndefined();
     expect(service.collName).toBe('cavalos');
     const list = await service.list();
@@ -114,7 +120,7 @@ describe('CavaloService documents', () => {
   });
 
   it('sends the save on page close as a write that outlives the page', async () => {
-    const service = new CavaloService();
+    const service = services.cavaloService();
     const cavalo = newCavalo();
     cavalo.nome = 'Fechando';
     cavalo.id = await service.setDoc(cavalo);
@@ -138,22 +144,22 @@ describe('CavaloService.getDistinctList', () => {
     ['keeps 2^32 − 1 among the other keys', ['4294967295', '4294967294', '-1'], [['4294967294', 1], ['4294967295', 1], ['-1', 1]]],
   ])('%s', async (_label, values, expected) => {
     await storeListings(values.map((cor) => (cor === undefined ? { nome: 'sem cor' } : { cor })));
-    const pairs = await new CavaloService().getDistinctList('cor');
+    const pairs = await services.cavaloService().getDistinctList('cor');
     expect(pairs.map((p) => [p.key, p.count])).toEqual(expected);
   });
 
   it('counts the list the object read before, even after the collection changed', async () => {
     await storeListings([{ raca: 'BH' }]);
-    const service = new CavaloService();
+    const service = services.cavaloService();
     await service.list();
     await live.db.set('cavalos', 'novo', { raca: 'BH' });
     expect(await service.getDistinctList('raca')).toEqual([{ key: 'BH', count: 1 }]);
-    expect(await new CavaloService().getDistinctList('raca')).toEqual([{ key: 'BH', count: 2 }]);
+    expect(await services.cavaloService().getDistinctList('raca')).toEqual([{ key: 'BH', count: 2 }]);
   });
 
   it('reads the collection once for an object that has not listed yet', async () => {
     await storeListings([{ raca: 'Árabe' }]);
-    const service = new CavaloService();
+    const service = services.cavaloService();
     expect(await service.getDistinctList('raca')).toEqual([{ key: 'Árabe', count: 1 }]);
     expect(service.fullList).toHaveLength(1);
     await emptyCollection();
@@ -165,7 +171,6 @@ describe('CavaloService media', () => {
   let log: ReturnType<typeof consoleLines>;
 
   beforeEach(() => {
-    setActivePinia(createPinia());
     log = consoleLines();
     return () => log.restore();
   });
@@ -175,14 +180,14 @@ describe('CavaloService media', () => {
   }
 
   it('lists an empty folder as [] and a failure as nothing', async () => {
-    const service = new CavaloService();
+    const service = services.cavaloService();
     expect(await service.getImagesUrls('sem-midia')).toEqual([]);
     expect(await service.getImagesUrls('id inválido')).toBeUndefined();
     expect(log.lines()).toEqual([]);
   });
 
   it('uploads a batch of three, counting each file once its address came back', async () => {
-    const service = new CavaloService();
+    const service = services.cavaloService();
     const state = useAppState();
     service.uploadFiles('lote3', files('FOTO.JPG', 'clip.mp4', 'foto.png'));
     expect([state.transferInitialFileCount, state.transferCompletedFileCount]).toEqual([3, 0]);
@@ -200,7 +205,7 @@ describe('CavaloService media', () => {
   });
 
   it('counts two files of one name both, and keeps one stored file', async () => {
-    const service = new CavaloService();
+    const service = services.cavaloService();
     const state = useAppState();
     service.uploadFiles('mesmo-nome', files('a.jpg', 'a.jpg'));
     await vi.waitFor(() => expect(state.transferCompletedFileCount).toBe(2));
@@ -208,7 +213,7 @@ describe('CavaloService media', () => {
   });
 
   it('never counts a failed file as completed, writes its failure and names it', async () => {
-    const service = new CavaloService();
+    const service = services.cavaloService();
     const state = useAppState();
     const failures: [string, unknown][] = [];
     const longName = `${'x'.repeat(300)}.jpg`;
@@ -227,7 +232,7 @@ describe('CavaloService media', () => {
   });
 
   it('does nothing for an absent list and starts an empty batch for an empty one', () => {
-    const service = new CavaloService();
+    const service = services.cavaloService();
     const state = useAppState();
     state.startTransferBatch(5);
     state.countCompletedTransfer();
@@ -239,7 +244,7 @@ describe('CavaloService media', () => {
   });
 
   it('deletes a file, writing the outcome to the console; deleting the listing removes its files', async () => {
-    const service = new CavaloService();
+    const service = services.cavaloService();
     const id = await service.setDoc({ ...newCavalo(), nome: 'Com foto' });
     service.uploadFiles(id, files('capa.jpg', 'extra.jpg'));
     await vi.waitFor(() => expect(useAppState().transferCompletedFileCount).toBe(2));
@@ -258,7 +263,7 @@ describe('CavaloService media', () => {
   });
 
   it('tells the caller of a deletion that failed', async () => {
-    const service = new CavaloService();
+    const service = services.cavaloService();
     service.uploadFiles('apagar', files('so.jpg'));
     await vi.waitFor(() => expect(useAppState().transferCompletedFileCount).toBe(1));
     expect(await service.deleteImage('apagar', 'so.jpg')).toBeUndefined();

@@ -25,13 +25,13 @@ describe('ContatoService', () => {
     [['Bia', ''], ['', 'Bia']],
   ])('lists %j sorted by name by code unit as %j', async (names, expected) => {
     await storeContacts(names);
-    expect((await new ContatoService().list()).map((c) => c.nome)).toEqual(expected);
+    expect((await new ContatoService(live.db).list()).map((c) => c.nome)).toEqual(expected);
   });
 
   it('keeps the server order between names equal in small letters', async () => {
     await storeContacts(['ANA', 'bruno', 'Ana', 'ana']);
     const serverOrder = (await live.db.list('contatos')).map((d) => d.data.nome).filter((n) => n !== 'bruno');
-    const listed = (await new ContatoService().list()).map((c) => c.nome);
+    const listed = (await new ContatoService(live.db).list()).map((c) => c.nome);
     expect(listed).toEqual([...serverOrder, 'bruno']);
   });
 
@@ -39,13 +39,13 @@ describe('ContatoService', () => {
     await storeContacts(['Ana']);
     const [doc] = await live.db.list('contatos');
     expect(doc.data.id).toBe('');
-    expect((await new ContatoService().list())[0].id).toBe(doc.id);
+    expect((await new ContatoService(live.db).list())[0].id).toBe(doc.id);
   });
 
   it('writes back a stored contact as it was, its other fields in their places', async () => {
     const stored = { nome: 'Antiga', origem: { planilha: [1, null] }, id: 'qualquer', uf: 'SP', apelido: 'Tia' };
     await live.db.set('contatos', 'antiga', stored);
-    const service = new ContatoService();
+    const service = new ContatoService(live.db);
     const contato = await service.getDoc('antiga');
     expect(contato?.nome).toBe('Antiga');
     if (contato) await service.setDoc(contato);
@@ -54,7 +54,7 @@ describe('ContatoService', () => {
   });
 
   it('creates, reads, replaces and deletes a contact', async () => {
-    const service = new ContatoService();
+    const service = new ContatoService(live.db);
     expect(service.collName).toBe('contatos');
     const contato = { ...newContato(), nome: 'Maria', telefone: '(11) 9 8765 4321' };
     const id = (await service.setDoc(contato)) ?? '';

@@ -26,7 +26,7 @@ async function failureOfCall(call: () => Promise<unknown>) {
 
 describe('failureOf', () => {
   it('reads a refusal with the server\'s own code and message', async () => {
-    expect(await failureOfCall(() => new ContatoService().getDoc('id inválido'))).toEqual({
+    expect(await failureOfCall(() => new ContatoService(live.db).getDoc('id inválido'))).toEqual({
       kind: 'refused',
       code: 'invalid-id',
       message: 'Identificador inválido: use de 1 a 128 letras, algarismos, "_" ou "-".',
@@ -36,7 +36,7 @@ describe('failureOf', () => {
   it('reads an ended session as such', async () => {
     await live.auth.signOut();
     try {
-      expect(await failureOfCall(() => new ContatoService().setDoc(newContato()))).toMatchObject({
+      expect(await failureOfCall(() => new ContatoService(live.db).setDoc(newContato()))).toMatchObject({
         kind: 'session',
         code: 'unauthenticated',
       });
