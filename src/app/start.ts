@@ -25,7 +25,7 @@ async function start(): Promise<void> {
   // 1. The backend application and its handles come before any screen,
   //    repository or account service.
   const backend = initializeBackend(backendSettings());
-  const preloaded = drawnOnServer ? readPreloadsAhead() : Promise.resolve();
+  const preloaded = drawnOnServer ? readPreloadsAhead(backend.db) : Promise.resolve();
 
   const app = createApp(App);
   const pinia = createPinia();

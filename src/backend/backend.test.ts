@@ -7,8 +7,8 @@ import { Database } from './db';
 import { Storage, type UploadProgress } from './storage';
 import { BackendError } from './errors';
 import { backendBaseUrl, backendSettings } from './settings';
-import type { Connection } from './http';
-import { deleteBackend, getAuth, getDb, getStorage, initializeBackend } from './app';
+import type { Connection, FetchFunction } from './http';
+import { initializeBackend } from './app';
 
 function connectionTo(baseUrl: string): Connection {
   return { baseUrl, fetch: cookieKeepingFetch(), browserDefaults: false };
@@ -34,16 +34,19 @@ function upload(storage: Storage, path: string, content: Blob): Promise<UploadPr
   });
 }
 
-describe('the default application', () => {
-  it('refuses its handles before it is initialised, and a second initialisation', () => {
-    deleteBackend();
-    expect(() => getDb()).toThrow(/"db".*before initializeBackend/);
-    expect(() => getAuth()).toThrow(/"auth"/);
-    expect(() => getStorage()).toThrow(/"storage"/);
-    const app = initializeBackend(backendSettings(), { baseUrl: 'http://127.0.0.1:9' });
-    expect(getDb()).toBe(app.db);
-    expect(() => initializeBackend(backendSettings())).toThrow(/already/);
-    deleteBackend();
+describe('a backend application', () => {
+  it('gives every application handles of its own: the same read under way in two is sent by each, to its own address', async () => {
+    const settings = backendSettings();
+    const requests: string[] = [];
+    const fetch: FetchFunction = async (input) => {
+      requests.push(String(input));
+      return new Response('{"documents":[]}', { status: 200, headers: { 'content-type': 'application/json' } });
+    };
+    const one = initializeBackend(settings, { baseUrl: 'http://um.example', fetch });
+    const two = initializeBackend(settings, { baseUrl: 'http://dois.example', fetch });
+    expect(one.settings).toBe(settings);
+    await Promise.all([one.db.list('cavalos'), two.db.list('cavalos')]);
+    expect(requests).toEqual(['http://um.example/api/documents/cavalos', 'http://dois.example/api/documents/cavalos']);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-export { initializeBackend, deleteBackend, getDb, getAuth, getStorage } from './app';
+export { initializeBackend } from './app';
 export type { BackendApp, BackendOptions } from './app';
 export { backendSettings, backendBaseUrl } from './settings';
 export type { BackendSettings } from './settings';

@@ -2,7 +2,7 @@
 // a backend application of the app connected to it and signed in as an
 // administrator. Test support only.
 import { startServer, TEST_PASSWORD, uniqueEmail, type TestServer } from '../../../server/test/helper';
-import { backendSettings, deleteBackend, initializeBackend, type BackendApp, type FetchFunction } from '../index';
+import { backendSettings, initializeBackend, type BackendApp, type FetchFunction } from '../index';
 import { cookieKeepingFetch } from './cookieFetch';
 
 /** The handles of the application connected to the server, and the server. */
@@ -29,7 +29,6 @@ export async function startLiveBackend(): Promise<LiveBackend> {
     fetch,
     adminEmail,
     async close() {
-      deleteBackend();
       await server.close();
     },
   };
