@@ -50,7 +50,9 @@ export async function drawFirstScreen(replies: ReadonlyMap<string, string>): Pro
   const app = createSSRApp(App);
   const pinia = createPinia();
   app.use(pinia);
-  provideServices(app, createServices({ ...backend, uploadCounters: useAppState(pinia) }));
+  // A drawing is given no reply from a saved copy.
+  const watchSavedCopies = () => () => {};
+  provideServices(app, createServices({ ...backend, uploadCounters: useAppState(pinia), watchSavedCopies }));
   const ssrContext: QuasarSsrContext = { req: { headers: {} }, res: {} };
   // Quasar's server build takes the request's context as a third argument.
   (app.use as (plugin: unknown, ...options: unknown[]) => unknown)(Quasar, quasarOptions, ssrContext);

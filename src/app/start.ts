@@ -3,7 +3,7 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { Notify, Quasar } from 'quasar';
 
-import { initializeBackend, backendSettings, readPreloadsAhead, releaseSavedCopies } from '../backend';
+import { initializeBackend, backendSettings, readPreloadsAhead, releaseSavedCopies, watchSavedCopies } from '../backend';
 import { createServices, provideServices } from '../services/handles';
 import { useAppState } from './appState';
 import { createAppRouter } from './router';
@@ -32,10 +32,10 @@ async function start(): Promise<void> {
   app.use(pinia);
   app.use(Quasar, { ...quasarOptions, plugins: { Notify } });
 
-  // The screens' services, on the backend's handles and the upload counters
-  // of the state shared by every screen.
+  // The screens' services, on the backend's handles, the upload counters of
+  // the state shared by every screen and the service worker's reports.
   const appState = useAppState(pinia);
-  const services = createServices({ ...backend, uploadCounters: appState });
+  const services = createServices({ ...backend, uploadCounters: appState, watchSavedCopies });
   provideServices(app, services);
 
   // An administrator who reloads a page stays signed in. The session is asked

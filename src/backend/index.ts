@@ -5,6 +5,7 @@ export type { BackendSettings } from './settings';
 export { BackendError, NETWORK_FAILURE, UNAUTHENTICATED, UNKNOWN_FAILURE } from './errors';
 export { Database, collectionPath } from './db';
 export { listenForSavedCopies, releaseSavedCopies, watchSavedCopies } from './savedCopies';
+export type { WatchSavedCopies } from './savedCopies';
 export { readPreloadsAhead } from './preloads';
 export { Auth } from './auth';
 export { Storage, UploadTask } from './storage';

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createPinia, setActivePinia } from 'pinia';
 import { startLiveBackend, type LiveBackend } from '../backend/testing/liveBackend';
 import { newCavalo, type Cavalo, type FieldValue } from '../records';
+import { watchSavedCopies } from '../backend';
 import { useAppState } from '../app/appState';
 import { createServices, type Services } from './handles';
 
@@ -17,7 +18,7 @@ afterAll(async () => {
 // Every test has an AppState of its own, whose counters the media store drives.
 beforeEach(() => {
   setActivePinia(createPinia());
-  services = createServices({ db: live.db, auth: live.auth, storage: live.storage, uploadCounters: useAppState() });
+  services = createServices({ db: live.db, auth: live.auth, storage: live.storage, uploadCounters: useAppState(), watchSavedCopies });
 });
 
 async function emptyCollection(): Promise<void> {

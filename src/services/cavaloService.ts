@@ -1,4 +1,4 @@
-import { collectionPath, watchSavedCopies, type Database, type DocumentData, type Storage, type StoredDocument } from '../backend';
+import { collectionPath, type Database, type DocumentData, type Storage, type StoredDocument, type WatchSavedCopies } from '../backend';
 import { isEmptyValue, plainCopy, textValue, type Cavalo, type CavaloField, type MediaItem } from '../records';
 import { consoleLine } from './consoleLines';
 
@@ -12,6 +12,15 @@ export interface UploadCounters {
   startTransferBatch(fileCount: number): void;
   countCompletedTransfer(): void;
   countFailedTransfer(): void;
+}
+
+/** What the listing repository and the media store work with. */
+export interface CavaloServiceHandles {
+  readonly db: Database;
+  readonly storage: Storage;
+  readonly uploadCounters: UploadCounters;
+  /** The page's reports of replies given from the installed app's saved copy. */
+  readonly watchSavedCopies: WatchSavedCopies;
 }
 
 /** One distinct value of a field across the listings and how many listings hold it. */
@@ -58,11 +67,17 @@ export class CavaloService {
   /** What this object's last list gave; undefined before the first. */
   fullList: Cavalo[] | undefined = undefined;
 
-  constructor(
-    readonly db: Database,
-    private readonly storage: Storage,
-    private readonly uploadCounters: UploadCounters,
-  ) {}
+  readonly db: Database;
+  private readonly storage: Storage;
+  private readonly uploadCounters: UploadCounters;
+  private readonly watchSavedCopies: WatchSavedCopies;
+
+  constructor(handles: CavaloServiceHandles) {
+    this.db = handles.db;
+    this.storage = handles.storage;
+    this.uploadCounters = handles.uploadCounters;
+    this.watchSavedCopies = handles.watchSavedCopies;
+  }
 
   async list(): Promise<Cavalo[]> {
     const docs = await this.db.list(this.collName);
@@ -76,7 +91,7 @@ export class CavaloService {
    */
   watchOfflineList(onSavedCopy: () => void): () => void {
     const path = collectionPath(this.collName);
-    return watchSavedCopies((answered) => {
+    return this.watchSavedCopies((answered) => {
       if (answered === path) onSavedCopy();
     });
   }

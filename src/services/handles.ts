@@ -4,18 +4,18 @@
 // services; a screen asks for a new repository or account service when it is
 // created and keeps it for as long as it is shown.
 import { inject, type App, type InjectionKey } from 'vue';
-import type { Auth, Database, Storage } from '../backend';
+import type { Auth } from '../backend';
 import { AuthService } from './authService';
-import { CavaloService, type UploadCounters } from './cavaloService';
+import { CavaloService, type CavaloServiceHandles } from './cavaloService';
 import { ContatoService } from './contatoService';
 
-/** What the services are built on. */
-export interface ServiceHandles {
-  readonly db: Database;
+/**
+ * What the services are built on: the backend application's database, accounts
+ * and storage; the AppState counters of the current upload batch, which the
+ * media store drives; and the page's reports of the saved copy.
+ */
+export interface ServiceHandles extends CavaloServiceHandles {
   readonly auth: Auth;
-  readonly storage: Storage;
-  /** The AppState counters of the current upload batch, which the media store drives. */
-  readonly uploadCounters: UploadCounters;
 }
 
 /** Each call gives a new object: a listing repository keeps the last full list it read. */
@@ -27,7 +27,7 @@ export interface Services {
 
 export function createServices(handles: ServiceHandles): Services {
   return {
-    cavaloService: () => new CavaloService(handles.db, handles.storage, handles.uploadCounters),
+    cavaloService: () => new CavaloService(handles),
     contatoService: () => new ContatoService(handles.db),
     authService: () => new AuthService(handles.auth),
   };

@@ -1,5 +1,5 @@
 export { CavaloService } from './cavaloService';
-export type { DistinctValue, UploadCounters } from './cavaloService';
+export type { CavaloServiceHandles, DistinctValue, UploadCounters } from './cavaloService';
 export { ContatoService } from './contatoService';
 export { AuthService } from './authService';
 export type { AuthResult } from './authService';
