@@ -6,8 +6,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { buildFirstScreen } from '../../build/first-screen.js';
 import { FIRST_SCREEN_FILE, firstScreenDir } from '../../build/first-screen-dir.js';
-import { startServer } from '../test/helper.js';
-import type { Client, TestServer } from '../test/helper.js';
+import { startServer } from '../../tests/support/server.js';
+import type { Client, TestServer } from '../../tests/support/server.js';
 import { drawnPagePolicy, pageWithScreen } from './first-screen.js';
 
 // The page of "/" with the catalogue's first screen drawn in it by the app's own

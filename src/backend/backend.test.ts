@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLiveBackend, type LiveBackend } from './testing/liveBackend';
-import { cookieKeepingFetch } from './testing/cookieFetch';
-import { TEST_PASSWORD, uniqueEmail } from '../../server/test/helper';
+import { startLiveBackend, type LiveBackend } from '../../tests/support/liveBackend';
+import { cookieKeepingFetch } from '../../tests/support/cookies';
+import { TEST_PASSWORD, uniqueEmail } from '../../tests/support/server';
 import { Auth } from './auth';
 import { Database } from './db';
 import { Storage, type UploadProgress } from './storage';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLiveBackend, type LiveBackend } from '../backend/testing/liveBackend';
-import { cookieKeepingFetch } from '../backend/testing/cookieFetch';
-import { TEST_PASSWORD, uniqueEmail } from '../../server/test/helper';
+import { startLiveBackend, type LiveBackend } from '../../tests/support/liveBackend';
+import { cookieKeepingFetch } from '../../tests/support/cookies';
+import { TEST_PASSWORD, uniqueEmail } from '../../tests/support/server';
 import { Auth, BackendError } from '../backend';
 import { AuthService } from './authService';
 

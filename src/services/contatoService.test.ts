@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLiveBackend, type LiveBackend } from '../backend/testing/liveBackend';
+import { startLiveBackend, type LiveBackend } from '../../tests/support/liveBackend';
 import { newContato } from '../records';
 import { ContatoService } from './contatoService';
 

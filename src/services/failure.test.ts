@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLiveBackend, type LiveBackend } from '../backend/testing/liveBackend';
+import { startLiveBackend, type LiveBackend } from '../../tests/support/liveBackend';
 import { Database } from '../backend';
-import { TEST_PASSWORD } from '../../server/test/helper';
+import { TEST_PASSWORD } from '../../tests/support/server';
 import { newContato } from '../records';
 import { ContatoService } from './contatoService';
 import { failureOf } from './failure';

@@ -43,7 +43,7 @@ import { buildApp } from '../../server/app.js';
 import { writeDemoData } from '../../server/demo-data.js';
 import type { DemoOptions } from '../../server/demo-data.js';
 import type { StoredDocument } from '../../src/wire.js';
-import { Client, TEST_SIGN_UPS, uploadFile } from '../../server/test/helper.js';
+import { Client, TEST_SIGN_UPS, uploadFile } from '../support/server.js';
 
 export { expect };
 

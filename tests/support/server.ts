@@ -4,11 +4,13 @@ import type { ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { grantAdmin } from '../admin.js';
-import { buildApp } from '../app.js';
-import type { AppOptions } from '../app.js';
+import { grantAdmin } from '../../server/admin.js';
+import { buildApp } from '../../server/app.js';
+import type { AppOptions } from '../../server/app.js';
 
-// The real app on a temporary data folder and a random port, as the tests use it:
+// The real app on a temporary data folder and a random port, and HTTP clients
+// of it: what the server's tests, the app's tests of its services, the browser
+// tests' fixtures and the benches all build on. As the tests use it:
 //
 //   const server = await startServer();          // in beforeAll
 //   const admin = await server.admin();          // a client signed in as an administrator

@@ -1,6 +1,6 @@
 // A fetch for Node that keeps the server's cookies between requests, as a
 // browser does for its own origin. Test support only.
-import type { FetchFunction } from '../index';
+import type { FetchFunction } from '../../src/backend';
 
 export function cookieKeepingFetch(): FetchFunction {
   const jar = new Map<string, string>();
