@@ -13,7 +13,7 @@ import sharp from 'sharp';
 import { drawPhoto } from '../server/demo-data.js';
 import { photoFormatOf, photoWithoutMetadata, PICTURE_WIDTHS, resizePicture } from '../server/pictures.js';
 import type { PictureWidth } from '../server/pictures.js';
-import { startServer, uploadFile } from '../server/test/helper.js';
+import { startServer, uploadFile } from '../tests/support/server.js';
 import { interleave, report } from './rounds';
 
 const WIDTH = 4032;

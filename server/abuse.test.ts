@@ -11,8 +11,8 @@ import type { AppOptions } from './app.js';
 import { ERRORS } from './errors.js';
 import { SIGN_UPS } from './routes/accounts.js';
 import { uploadsDir } from './routes/uploads.js';
-import { Client, createUpload, openPatch, startServer, TEST_PASSWORD, TUS, tusMetadata, uniqueEmail } from './test/helper.js';
-import type { TestServer } from './test/helper.js';
+import { Client, createUpload, openPatch, startServer, TEST_PASSWORD, TUS, tusMetadata, uniqueEmail } from '../tests/support/server.js';
+import type { TestServer } from '../tests/support/server.js';
 
 // What a stranger without an account could do to the shop, each case with the figure that must hold.
 

@@ -13,8 +13,8 @@ import { ffmpegRuns } from './posters.js';
 import { s3Client } from './stores/s3-client.js';
 import { freshBucket, freshDatabase, hasPostgres, hasS3 } from './test/engines/index.js';
 import type { FreshBucket, FreshDatabase } from './test/engines/index.js';
-import { createUpload, openPatch, patchUpload, startServer, TUS, uniqueEmail, uploadFile } from './test/helper.js';
-import type { Client, TestServer } from './test/helper.js';
+import { createUpload, openPatch, patchUpload, startServer, TUS, uniqueEmail, uploadFile } from '../tests/support/server.js';
+import type { Client, TestServer } from '../tests/support/server.js';
 
 // The whole app on PostgreSQL and an S3 bucket, through HTTP as a browser uses it:
 // what the stores' contracts cannot show (downloads, uploads, sessions) holds there too.

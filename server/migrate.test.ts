@@ -9,8 +9,8 @@ import { migrateShop, MigrationError } from './migrate.js';
 import { openStores } from './stores/index.js';
 import { freshBucket, freshDatabase, hasPostgres, hasS3 } from './test/engines/index.js';
 import type { FreshBucket, FreshDatabase } from './test/engines/index.js';
-import { Client, startServer } from './test/helper.js';
-import type { TestServer } from './test/helper.js';
+import { Client, startServer } from '../tests/support/server.js';
+import type { TestServer } from '../tests/support/server.js';
 
 // The demonstration shop, made in a data folder, moved onto PostgreSQL and S3,
 // and served from there as it was served from the folder.

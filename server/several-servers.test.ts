@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freshBucket, freshDatabase, hasPostgres, hasS3 } from './test/engines/index.js';
 import type { FreshBucket, FreshDatabase } from './test/engines/index.js';
-import { Client, createUpload, openPatch, patchUpload, startServer, TEST_PASSWORD, TUS, uniqueEmail } from './test/helper.js';
-import type { TestResponse, TestServer } from './test/helper.js';
+import { Client, createUpload, openPatch, patchUpload, startServer, TEST_PASSWORD, TUS, uniqueEmail } from '../tests/support/server.js';
+import type { TestResponse, TestServer } from '../tests/support/server.js';
 
 // Two app servers on one PostgreSQL database and one bucket, as behind a reverse
 // proxy that sends each request to either: they hold one state between them.

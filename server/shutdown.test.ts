@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { uploadsDir } from './routes/uploads.js';
-import { createUpload, openPatch, startServer } from './test/helper.js';
+import { createUpload, openPatch, startServer } from '../tests/support/server.js';
 
 async function until<T>(probe: () => Promise<T | undefined>): Promise<T> {
   for (;;) {

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createUpload, startServer, TUS, uploadFile } from '../test/helper.js';
-import type { Client, TestServer } from '../test/helper.js';
+import { createUpload, startServer, TUS, uploadFile } from '../../tests/support/server.js';
+import type { Client, TestServer } from '../../tests/support/server.js';
 
 // Replies compressed by Accept-Encoding: the API and the built app, never the media or tus.
 

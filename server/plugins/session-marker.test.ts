@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startServer, TEST_PASSWORD, uniqueEmail } from '../test/helper.js';
-import type { TestResponse, TestServer } from '../test/helper.js';
+import { startServer, TEST_PASSWORD, uniqueEmail } from '../../tests/support/server.js';
+import type { TestResponse, TestServer } from '../../tests/support/server.js';
 import { hashToken, SESSION_IDLE_MS } from './auth.js';
 
 // The page reads the marker to know whether to ask for its session at all;

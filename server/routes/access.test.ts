@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AppError } from '../errors.js';
 import { checkAccess } from '../plugins/auth.js';
-import { createUpload, startServer, TUS, uniqueEmail, TEST_PASSWORD } from '../test/helper.js';
-import type { Client, TestServer } from '../test/helper.js';
+import { createUpload, startServer, TUS, uniqueEmail, TEST_PASSWORD } from '../../tests/support/server.js';
+import type { Client, TestServer } from '../../tests/support/server.js';
 
 // Every route, called by someone signed out, someone signed in and an administrator.
 

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { grantAdmin, revokeAdmin } from '../admin.js';
 import { hashToken, SESSION_IDLE_MS, SESSION_MAX_MS } from '../plugins/auth.js';
 import { readSettings } from '../settings.js';
-import { startServer, TEST_PASSWORD, uniqueEmail } from '../test/helper.js';
-import type { TestServer } from '../test/helper.js';
+import { startServer, TEST_PASSWORD, uniqueEmail } from '../../tests/support/server.js';
+import type { TestServer } from '../../tests/support/server.js';
 
 let server: TestServer;
 beforeAll(async () => {

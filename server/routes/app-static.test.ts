@@ -2,8 +2,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startServer } from '../test/helper.js';
-import type { TestServer } from '../test/helper.js';
+import { startServer } from '../../tests/support/server.js';
+import type { TestServer } from '../../tests/support/server.js';
 
 // The installable app's files: a browser looks for a new service worker at every
 // visit, so it and the manifest must never be taken from an HTTP cache.

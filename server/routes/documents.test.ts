@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startServer } from '../test/helper.js';
-import type { Client, TestServer } from '../test/helper.js';
+import { startServer } from '../../tests/support/server.js';
+import type { Client, TestServer } from '../../tests/support/server.js';
 
 let server: TestServer;
 let admin: Client;

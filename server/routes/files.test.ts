@@ -2,8 +2,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startServer, uploadFile } from '../test/helper.js';
-import type { Client, TestServer } from '../test/helper.js';
+import { startServer, uploadFile } from '../../tests/support/server.js';
+import type { Client, TestServer } from '../../tests/support/server.js';
 import { contentDisposition } from '../media-types.js';
 
 let server: TestServer;

@@ -2,12 +2,12 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { buildFirstScreen } from '../../build/first-screen.js';
-import { firstScreenDir } from '../../build/first-screen-dir.js';
-import { startServer } from '../test/helper.js';
-import type { Client, TestServer } from '../test/helper.js';
+import { FIRST_SCREEN_FILE, firstScreenDir } from '../../build/first-screen-dir.js';
+import { startServer } from '../../tests/support/server.js';
+import type { Client, TestServer } from '../../tests/support/server.js';
 import { drawnPagePolicy, pageWithScreen } from './first-screen.js';
 
 // The page of "/" with the catalogue's first screen drawn in it by the app's own
@@ -152,6 +152,18 @@ describe('the page of "/"', () => {
       const response = await server.anonymous().get(path);
       expect(response.text, path).toBe(INDEX);
     }
+  });
+});
+
+test('drawings made at the same time each show the listings they were given', async () => {
+  type Drawing = { drawFirstScreen(replies: ReadonlyMap<string, string>): Promise<{ html: string }> };
+  const { drawFirstScreen } = (await import(pathToFileURL(join(firstScreenDir(distDir), FIRST_SCREEN_FILE)).href)) as Drawing;
+  const breeds = ['Lusitano', 'Árabe', 'Crioulo', 'Mangalarga'];
+  const replies = (raca: string) => new Map([['/api/documents/cavalos', JSON.stringify({ documents: [{ id: 'a1', data: { ...LISTING, raca } }] })]]);
+  const drawn = await Promise.all(breeds.map((raca) => drawFirstScreen(replies(raca))));
+  drawn.forEach(({ html }, index) => {
+    expect(cardCount(html)).toBe(1);
+    for (const [other, raca] of breeds.entries()) expect(html.includes(raca), raca).toBe(other === index);
   });
 });
 

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openStores } from '../stores/index.js';
 import type { CollectionName, DocumentStore, StoredDocument } from '../stores/types.js';
 import { VersionedDocumentStore } from '../stores/versioned-documents.js';
-import { startServer } from '../test/helper.js';
-import type { Client, TestResponse, TestServer } from '../test/helper.js';
+import { startServer } from '../../tests/support/server.js';
+import type { Client, TestResponse, TestServer } from '../../tests/support/server.js';
 import { ListReplies } from './list-replies.js';
 
 // The list of a collection is prepared once per change: every write must show

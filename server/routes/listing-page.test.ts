@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startServer, uploadFile } from '../test/helper.js';
-import type { TestServer } from '../test/helper.js';
+import { startServer, uploadFile } from '../../tests/support/server.js';
+import type { TestServer } from '../../tests/support/server.js';
 
 // What a crawler that runs no script reads: the page of a listing, the sitemap
 // and robots.txt, against the real server on a built app of a few lines.

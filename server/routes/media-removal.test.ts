@@ -2,8 +2,8 @@ import { mkdir, readdir, readFile, rm, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createUpload, patchUpload, startServer, TUS, uploadFile } from '../test/helper.js';
-import type { Client, TestServer } from '../test/helper.js';
+import { createUpload, patchUpload, startServer, TUS, uploadFile } from '../../tests/support/server.js';
+import type { Client, TestServer } from '../../tests/support/server.js';
 
 // A deleted listing takes its photos and videos with it.
 

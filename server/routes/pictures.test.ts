@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ffmpegRuns } from '../posters.js';
 import { PICTURE_WIDTHS, variantName } from '../pictures.js';
 import type { VariantKind } from '../pictures.js';
-import { startServer, uploadFile } from '../test/helper.js';
-import type { Client, TestServer } from '../test/helper.js';
+import { startServer, uploadFile } from '../../tests/support/server.js';
+import type { Client, TestServer } from '../../tests/support/server.js';
 import type { FilePath } from '../paths.js';
 
 let server: TestServer;

@@ -3,8 +3,8 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { revokeAdmin } from '../admin.js';
-import { createUpload, openPatch, patchUpload, startServer, TUS, tusMetadata, uniqueEmail, uploadFile } from '../test/helper.js';
-import type { Client, TestServer } from '../test/helper.js';
+import { createUpload, openPatch, patchUpload, startServer, TUS, tusMetadata, uniqueEmail, uploadFile } from '../../tests/support/server.js';
+import type { Client, TestServer } from '../../tests/support/server.js';
 import { uploadsDir } from './uploads.js';
 
 const MAX = 64 * 1024;

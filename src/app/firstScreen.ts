@@ -7,7 +7,9 @@ import { renderToString } from 'vue/server-renderer';
 import { createMemoryHistory } from 'vue-router';
 import { createPinia } from 'pinia';
 import { Quasar } from 'quasar';
-import { backendSettings, deleteBackend, initializeBackend, type FetchFunction } from '../backend';
+import { backendSettings, initializeBackend, type FetchFunction } from '../backend';
+import { createServices, provideServices } from '../services/handles';
+import { useAppState } from './appState';
 import { createAppRouter } from './router';
 import { quasarOptions } from './quasarOptions';
 import App from '../App.vue';
@@ -38,36 +40,26 @@ function fetchFrom(replies: ReadonlyMap<string, string>): FetchFunction {
   };
 }
 
-async function draw(replies: ReadonlyMap<string, string>): Promise<DrawnScreen> {
-  // The screens reach the backend through its one default application.
-  deleteBackend();
-  initializeBackend(backendSettings(), { baseUrl: '', fetch: fetchFrom(replies) });
-  try {
-    const app = createSSRApp(App);
-    app.use(createPinia());
-    const ssrContext: QuasarSsrContext = { req: { headers: {} }, res: {} };
-    // Quasar's server build takes the request's context as a third argument.
-    (app.use as (plugin: unknown, ...options: unknown[]) => unknown)(Quasar, quasarOptions, ssrContext);
-    const router = createAppRouter(Promise.resolve(), createMemoryHistory());
-    app.use(router);
-    await router.push('/');
-    await router.isReady();
-    const html = await renderToString(app, ssrContext);
-    return { html, bodyClasses: ssrContext._meta?.bodyClasses ?? '', bodyAttributes: ssrContext._meta?.bodyAttrs ?? '' };
-  } finally {
-    deleteBackend();
-  }
-}
-
-let drawing: Promise<unknown> = Promise.resolve();
-
 /**
  * The first screen of "/" drawn with the replies that its reads get (the JSON
- * text of each, by path). Drawings run one at a time: they share the one
- * default backend application.
+ * text of each, by path). Each drawing is an app of its own, with its own
+ * backend application, state and services: nothing is shared between drawings.
  */
-export function drawFirstScreen(replies: ReadonlyMap<string, string>): Promise<DrawnScreen> {
-  const drawn = drawing.then(() => draw(replies));
-  drawing = drawn.catch(() => undefined);
-  return drawn;
+export async function drawFirstScreen(replies: ReadonlyMap<string, string>): Promise<DrawnScreen> {
+  const backend = initializeBackend(backendSettings(), { baseUrl: '', fetch: fetchFrom(replies) });
+  const app = createSSRApp(App);
+  const pinia = createPinia();
+  app.use(pinia);
+  // A drawing is given no reply from a saved copy.
+  const watchSavedCopies = () => () => {};
+  provideServices(app, createServices({ ...backend, uploadCounters: useAppState(pinia), watchSavedCopies }));
+  const ssrContext: QuasarSsrContext = { req: { headers: {} }, res: {} };
+  // Quasar's server build takes the request's context as a third argument.
+  (app.use as (plugin: unknown, ...options: unknown[]) => unknown)(Quasar, quasarOptions, ssrContext);
+  const router = createAppRouter(Promise.resolve(), createMemoryHistory());
+  app.use(router);
+  await router.push('/');
+  await router.isReady();
+  const html = await renderToString(app, ssrContext);
+  return { html, bodyClasses: ssrContext._meta?.bodyClasses ?? '', bodyAttributes: ssrContext._meta?.bodyAttrs ?? '' };
 }

@@ -3,8 +3,8 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { Notify, Quasar } from 'quasar';
 
-import { initializeBackend, backendSettings, readPreloadsAhead, releaseSavedCopies } from '../backend';
-import { AuthService } from '../services/authService';
+import { initializeBackend, backendSettings, readPreloadsAhead, releaseSavedCopies, watchSavedCopies } from '../backend';
+import { createServices, provideServices } from '../services/handles';
 import { useAppState } from './appState';
 import { createAppRouter } from './router';
 import { quasarOptions } from './quasarOptions';
@@ -24,19 +24,24 @@ const drawnOnServer = isDrawnOnServer();
 async function start(): Promise<void> {
   // 1. The backend application and its handles come before any screen,
   //    repository or account service.
-  initializeBackend(backendSettings());
-  const preloaded = drawnOnServer ? readPreloadsAhead() : Promise.resolve();
+  const backend = initializeBackend(backendSettings());
+  const preloaded = drawnOnServer ? readPreloadsAhead(backend.db) : Promise.resolve();
 
   const app = createApp(App);
   const pinia = createPinia();
   app.use(pinia);
   app.use(Quasar, { ...quasarOptions, plugins: { Notify } });
 
+  // The screens' services, on the backend's handles, the upload counters of
+  // the state shared by every screen and the service worker's reports.
+  const appState = useAppState(pinia);
+  const services = createServices({ ...backend, uploadCounters: appState, watchSavedCopies });
+  provideServices(app, services);
+
   // An administrator who reloads a page stays signed in. The session is asked
   // for alongside the first screen's own reads; the guard waits for the answer
   // before an address that requires a role.
-  const appState = useAppState();
-  const sessionKnown = new AuthService().currentUser().then(
+  const sessionKnown = services.authService().currentUser().then(
     (user) => appState.setUser(user),
     (err: unknown) => console.log('error', err),
   );

@@ -11,7 +11,7 @@ export interface BackendOptions {
   fetch?: FetchFunction;
 }
 
-/** The one default backend application and its handles. */
+/** A backend application and its handles, which its creator hands to those that use them. */
 export interface BackendApp {
   readonly settings: BackendSettings;
   readonly db: Database;
@@ -19,11 +19,12 @@ export interface BackendApp {
   readonly storage: Storage;
 }
 
-let defaultApp: BackendApp | null = null;
-
-/** Creates the default application; done once at start, before any repository or account service. */
+/**
+ * Creates a backend application with the connection settings. The app's
+ * start-up creates one, before any repository or account service; the
+ * server's drawing of the first screen, one per drawing.
+ */
 export function initializeBackend(settings: BackendSettings, options: BackendOptions = {}): BackendApp {
-  if (defaultApp) throw new Error('The backend application was already initialised.');
   const injected = options.fetch;
   const connection: Connection = {
     baseUrl: options.baseUrl ?? backendBaseUrl(settings),
@@ -31,35 +32,10 @@ export function initializeBackend(settings: BackendSettings, options: BackendOpt
     fetch: injected ?? ((input, init) => globalThis.fetch(input, init)),
     browserDefaults: injected === undefined && typeof XMLHttpRequest !== 'undefined',
   };
-  defaultApp = {
+  return {
     settings,
     db: new Database(connection),
     auth: new Auth(connection),
     storage: new Storage(connection),
   };
-  return defaultApp;
-}
-
-/** Drops the default application, so that another may be initialised (tests). */
-export function deleteBackend(): void {
-  defaultApp = null;
-}
-
-function requireApp(handle: string): BackendApp {
-  if (!defaultApp) {
-    throw new Error(`The backend handle "${handle}" was asked for before initializeBackend() ran.`);
-  }
-  return defaultApp;
-}
-
-export function getDb(): Database {
-  return requireApp('db').db;
-}
-
-export function getAuth(): Auth {
-  return requireApp('auth').auth;
-}
-
-export function getStorage(): Storage {
-  return requireApp('storage').storage;
 }

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLiveBackend, type LiveBackend } from './testing/liveBackend';
-import { cookieKeepingFetch } from './testing/cookieFetch';
-import { TEST_PASSWORD, uniqueEmail } from '../../server/test/helper';
+import { startLiveBackend, type LiveBackend } from '../../tests/support/liveBackend';
+import { cookieKeepingFetch } from '../../tests/support/cookies';
+import { TEST_PASSWORD, uniqueEmail } from '../../tests/support/server';
 import { Auth } from './auth';
 import { Database } from './db';
 import { Storage, type UploadProgress } from './storage';
 import { BackendError } from './errors';
 import { backendBaseUrl, backendSettings } from './settings';
-import type { Connection } from './http';
-import { deleteBackend, getAuth, getDb, getStorage, initializeBackend } from './app';
+import type { Connection, FetchFunction } from './http';
+import { initializeBackend } from './app';
 
 function connectionTo(baseUrl: string): Connection {
   return { baseUrl, fetch: cookieKeepingFetch(), browserDefaults: false };
@@ -34,16 +34,19 @@ function upload(storage: Storage, path: string, content: Blob): Promise<UploadPr
   });
 }
 
-describe('the default application', () => {
-  it('refuses its handles before it is initialised, and a second initialisation', () => {
-    deleteBackend();
-    expect(() => getDb()).toThrow(/"db".*before initializeBackend/);
-    expect(() => getAuth()).toThrow(/"auth"/);
-    expect(() => getStorage()).toThrow(/"storage"/);
-    const app = initializeBackend(backendSettings(), { baseUrl: 'http://127.0.0.1:9' });
-    expect(getDb()).toBe(app.db);
-    expect(() => initializeBackend(backendSettings())).toThrow(/already/);
-    deleteBackend();
+describe('a backend application', () => {
+  it('gives every application handles of its own: the same read under way in two is sent by each, to its own address', async () => {
+    const settings = backendSettings();
+    const requests: string[] = [];
+    const fetch: FetchFunction = async (input) => {
+      requests.push(String(input));
+      return new Response('{"documents":[]}', { status: 200, headers: { 'content-type': 'application/json' } });
+    };
+    const one = initializeBackend(settings, { baseUrl: 'http://um.example', fetch });
+    const two = initializeBackend(settings, { baseUrl: 'http://dois.example', fetch });
+    expect(one.settings).toBe(settings);
+    await Promise.all([one.db.list('cavalos'), two.db.list('cavalos')]);
+    expect(requests).toEqual(['http://um.example/api/documents/cavalos', 'http://dois.example/api/documents/cavalos']);
   });
 
   it.each([
@@ -70,7 +73,7 @@ describe('backend layer against the bundled server', () => {
   });
 
   it('lists, reads, replaces, adds and deletes documents', async () => {
-    const db = getDb();
+    const db = live.db;
     const id = await db.add('cavalos', { nome: 'Zorro', preco: '150.000', idade: 0.6, foto: null });
     expect(id).toMatch(/^[A-Za-z0-9_-]{20}$/);
     expect(await db.get('cavalos', id)).toEqual({
@@ -92,7 +95,7 @@ describe('backend layer against the bundled server', () => {
   });
 
   it('shares a read asked again while it is under way; every caller gets data of its own', async () => {
-    const db = getDb();
+    const db = live.db;
     await db.set('cavalos', 'partilhado', { nome: 'Partilhado', images: ['a.jpg'], m: { x: [1] } });
     const requests: string[] = [];
     const counting: Connection = {
@@ -158,7 +161,7 @@ describe('backend layer against the bundled server', () => {
   });
 
   it('reads ahead what the page preloads: the reply serves the reads of the task in which it came, and no later one', async () => {
-    await getDb().set('cavalos', 'adiantado', { nome: 'Adiantado' });
+    await live.db.set('cavalos', 'adiantado', { nome: 'Adiantado' });
     const { db, requests } = countingDatabase();
     await db.readAhead(`${live.baseUrl}/api/documents/cavalos`);
     const [one, two] = await Promise.all([db.list('cavalos'), db.list('cavalos')]);
@@ -176,11 +179,11 @@ describe('backend layer against the bundled server', () => {
     expect((await failureOf(db.list('outra'))).code).toBe('unknown-collection');
     await db.readAhead('http://elsewhere.example/api/documents/cavalos');
     expect(requests).toEqual(['GET /api/documents/cavalos', 'GET /api/documents/cavalos', 'GET /api/documents/outra', 'GET /api/documents/outra']);
-    await getDb().delete('cavalos', 'adiantado');
+    await live.db.delete('cavalos', 'adiantado');
   });
 
   it('passes the server code through', async () => {
-    expect((await failureOf(getDb().list('outra'))).code).toBe('unknown-collection');
+    expect((await failureOf(live.db.list('outra'))).code).toBe('unknown-collection');
     const anonymous = new Database(connectionTo(live.baseUrl));
     expect((await failureOf(anonymous.list('contatos'))).code).toBe('unauthenticated');
     expect((await failureOf(anonymous.set('cavalos', 'x', {}))).code).toBe('unauthenticated');
@@ -206,11 +209,11 @@ describe('backend layer against the bundled server', () => {
     expect(await auth.signIn(email, TEST_PASSWORD)).toEqual(created);
     expect((await failureOf(auth.signIn(email, 'senha-errada-123'))).code).toBe('invalid-credentials');
     expect((await failureOf(auth.createAccount(email, TEST_PASSWORD))).code).toBe('email-already-in-use');
-    expect((await getAuth().currentAccount())?.admin).toBe(true);
+    expect((await live.auth.currentAccount())?.admin).toBe(true);
   });
 
   it('uploads, lists, addresses and deletes files', async () => {
-    const storage = getStorage();
+    const storage = live.storage;
     const content = new File(['x'.repeat(1000)], 'foto #1.jpg');
     const reports = await upload(storage, 'cavalos/b1/foto #1.jpg', content);
     expect(reports.at(-1)).toEqual({ bytesSent: 1000, totalBytes: 1000, state: 'running' });
@@ -234,7 +237,7 @@ describe('backend layer against the bundled server', () => {
     ['cavalos/b3/nada.jpg', 'object-not-found', 'Arquivo não encontrado.'],
     ['cavalos/b3/sub/pasta.jpg', 'invalid-path', 'Caminho de arquivo inválido.'],
   ])('gives no address for %j, with the server\'s code and message', async (path, code, message) => {
-    const err = await failureOf(getStorage().downloadUrl(path));
+    const err = await failureOf(live.storage.downloadUrl(path));
     expect([err.code, err.message]).toEqual([code, message]);
   });
 

@@ -1,10 +1,11 @@
-export { initializeBackend, deleteBackend, getDb, getAuth, getStorage } from './app';
+export { initializeBackend } from './app';
 export type { BackendApp, BackendOptions } from './app';
 export { backendSettings, backendBaseUrl } from './settings';
 export type { BackendSettings } from './settings';
 export { BackendError, NETWORK_FAILURE, UNAUTHENTICATED, UNKNOWN_FAILURE } from './errors';
 export { Database, collectionPath } from './db';
 export { listenForSavedCopies, releaseSavedCopies, watchSavedCopies } from './savedCopies';
+export type { WatchSavedCopies } from './savedCopies';
 export { readPreloadsAhead } from './preloads';
 export { Auth } from './auth';
 export { Storage, UploadTask } from './storage';

@@ -11,6 +11,9 @@ export interface SavedCopyMessage {
 
 type Listener = (path: string) => void;
 
+/** How a reader learns of the replies given from the saved copy: watchSavedCopies, or nothing where there is none. */
+export type WatchSavedCopies = (listener: Listener) => () => void;
+
 const listeners = new Set<Listener>();
 /** The reports that came before the first screen watched for them, held for it; null once it has them. */
 let held: string[] | null = null;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLiveBackend, type LiveBackend } from '../backend/testing/liveBackend';
-import { cookieKeepingFetch } from '../backend/testing/cookieFetch';
-import { TEST_PASSWORD, uniqueEmail } from '../../server/test/helper';
+import { startLiveBackend, type LiveBackend } from '../../tests/support/liveBackend';
+import { cookieKeepingFetch } from '../../tests/support/cookies';
+import { TEST_PASSWORD, uniqueEmail } from '../../tests/support/server';
 import { Auth, BackendError } from '../backend';
 import { AuthService } from './authService';
 
@@ -38,7 +38,7 @@ describe('AuthService', () => {
   });
 
   it('knows the administrator', async () => {
-    expect(await new AuthService().currentUser()).toMatchObject({ email: live.adminEmail, admin: true });
+    expect(await new AuthService(live.auth).currentUser()).toMatchObject({ email: live.adminEmail, admin: true });
   });
 
   it('answers a wrong password with the error text and one console line', async () => {
@@ -70,6 +70,6 @@ describe('AuthService', () => {
   });
 
   it('gives nothing for the role', () => {
-    expect(new AuthService().getUserRole({ uid: 'x', email: 'x@y.z', admin: true })).toBeUndefined();
+    expect(new AuthService(live.auth).getUserRole({ uid: 'x', email: 'x@y.z', admin: true })).toBeUndefined();
   });
 });

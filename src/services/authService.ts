@@ -1,4 +1,4 @@
-import { BackendError, getAuth, UNKNOWN_FAILURE, type Account, type Auth } from '../backend';
+import { BackendError, UNKNOWN_FAILURE, type Account, type Auth } from '../backend';
 import { consoleLine } from './consoleLines';
 
 /** The answer of an account operation: the account, or the error text. */
@@ -12,7 +12,7 @@ function errorText(err: unknown): string {
 
 /** Email-and-password accounts. createUser and loginUser never throw. */
 export class AuthService {
-  constructor(readonly auth: Auth = getAuth()) {}
+  constructor(readonly auth: Auth) {}
 
   /** Creates the account, which is then signed in. */
   async createUser(email: string, password: string): Promise<AuthResult> {

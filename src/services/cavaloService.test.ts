@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { startLiveBackend, type LiveBackend } from '../backend/testing/liveBackend';
-import { getDb } from '../backend';
+import { startLiveBackend, type LiveBackend } from '../../tests/support/liveBackend';
 import { newCavalo, type Cavalo, type FieldValue } from '../records';
+import { watchSavedCopies } from '../backend';
 import { useAppState } from '../app/appState';
-import { CavaloService } from './cavaloService';
+import { createServices, type Services } from './handles';
 
 let live: LiveBackend;
+let services: Services;
 
 beforeAll(async () => {
   live = await startLiveBackend();
@@ -14,16 +15,21 @@ beforeAll(async () => {
 afterAll(async () => {
   await live?.close();
 });
+// Every test has an AppState of its own, whose counters the media store drives.
+beforeEach(() => {
+  setActivePinia(createPinia());
+  services = createServices({ db: live.db, auth: live.auth, storage: live.storage, uploadCounters: useAppState(), watchSavedCopies });
+});
 
 async function emptyCollection(): Promise<void> {
-  const db = getDb();
+  const db = live.db;
   for (const doc of await db.list('cavalos')) await db.delete('cavalos', doc.id);
 }
 
 /** A collection of just these documents, stored one after another (the server lists them so). */
 async function storeListings(docs: Record<string, FieldValue>[]): Promise<void> {
   await emptyCollection();
-  for (const [i, doc] of docs.entries()) await getDb().set('cavalos', `c${String(i).padStart(3, '0')}`, doc);
+  for (const [i, doc] of docs.entries()) await live.db.set('cavalos', `c${String(i).padStart(3, '0')}`, doc);
 }
 
 function consoleLines(): { lines: () => string[]; restore: () => void } {
@@ -40,7 +46,7 @@ function waitUntilLaterThan(stamp: string | undefined): void {
 
 describe('CavaloService documents', () => {
   it('stores a new listing with its timestamps, then a later save with its id', async () => {
-    const service = new CavaloService();
+    const service = services.cavaloService();
     const cavalo = newCavalo();
     cavalo.nome = 'Zorro';
     const id = await service.setDoc(cavalo);
@@ -50,7 +56,7 @@ describe('CavaloService documents', () => {
     expect(cavalo.created).toMatch(/^\d{13}$/);
     expect(cavalo.edited).toMatch(/^\d{13}$/);
     expect(Number(cavalo.edited) - Number(cavalo.created)).toBeGreaterThanOrEqual(0);
-    const first = (await getDb().get('cavalos', id))?.data;
+    const first = (await live.db.get('cavalos', id))?.data;
     expect(first).toMatchObject({ id: '', nome: 'Zorro', created: cavalo.created, edited: cavalo.edited });
     expect(Object.keys(first ?? {})).toHaveLength(56);
 
@@ -58,7 +64,7 @@ describe('CavaloService documents', () => {
     const editedBefore = cavalo.edited;
     waitUntilLaterThan(editedBefore);
     expect(await service.setDoc(cavalo)).toBe(id);
-    const second = (await getDb().get('cavalos', id))?.data;
+    const second = (await live.db.get('cavalos', id))?.data;
     expect(second).toMatchObject({ id, created: cavalo.created });
     expect(Number(second?.edited)).toBeGreaterThan(Number(editedBefore));
     expect(String(second?.edited)).toMatch(/^\d{13}$/);
@@ -66,33 +72,33 @@ describe('CavaloService documents', () => {
   });
 
   it('writes the plain copy, replacing every field, and creates a document under an unknown id', async () => {
-    const service = new CavaloService();
+    const service = services.cavaloService();
     const cavalo = { ...newCavalo(), id: 'escolhido', nome: 'Baio', cernelha: NaN, extra: undefined } as Cavalo;
     expect(await service.setDoc(cavalo)).toBe('escolhido');
-    const stored = (await getDb().get('cavalos', 'escolhido'))?.data;
+    const stored = (await live.db.get('cavalos', 'escolhido'))?.data;
     expect(stored?.cernelha).toBeNull();
     expect(stored).not.toHaveProperty('extra');
     expect(cavalo.created).toBe('');
 
     await service.setDoc({ id: 'escolhido', nome: 'Só nome' } as unknown as Cavalo);
-    expect(Object.keys((await getDb().get('cavalos', 'escolhido'))?.data ?? {}).sort()).toEqual(['edited', 'id', 'nome']);
+    expect(Object.keys((await live.db.get('cavalos', 'escolhido'))?.data ?? {}).sort()).toEqual(['edited', 'id', 'nome']);
   });
 
   it('writes back a stored listing as it was, its other fields in their places', async () => {
     const stored = { nome: 'Antigo', origem: { planilha: [1, null] }, id: '', edited: '1000000000000', raca: 'BH', pelagem: 'rara' };
-    await getDb().set('cavalos', 'antigo', stored);
-    const service = new CavaloService();
+    await live.db.set('cavalos', 'antigo', stored);
+    const service = services.cavaloService();
     for (const read of [await service.getDoc('antigo'), (await service.list()).find((c) => c.id === 'antigo')]) {
       expect(read?.nome).toBe('Antigo');
       if (read) await service.setDoc(read);
-      const after = (await getDb().get('cavalos', 'antigo'))?.data;
+      const after = (await live.db.get('cavalos', 'antigo'))?.data;
       expect(after?.edited).toMatch(/^\d{13}$/);
       expect(JSON.stringify(after)).toBe(JSON.stringify({ ...stored, id: 'antigo', edited: after?.edited }));
     }
   });
 
   it('reads a listing with its document id, and null for a missing or deleted one', async () => {
-    const service = new CavaloService();
+    const service = services.cavaloService();
     const id = await service.setDoc({ ...newCavalo(), nome: 'Relâmpago' });
     const read = await service.getDoc(id);
     expect(read).toMatchObject({ id, nome: 'Relâmpago' });
@@ -103,7 +109,7 @@ describe('CavaloService documents', () => {
 
   it('lists every listing with its document id and keeps the list', async () => {
     await storeListings([{ id: '', nome: 'A' }, { id: 'outro', nome: 'B' }]);
-    const service = new CavaloService();
+    const service = services.cavaloService();
     expect(service.fullList).toBeUndefined();
     expect(service.collName).toBe('cavalos');
     const list = await service.list();
@@ -115,7 +121,7 @@ describe('CavaloService documents', () => {
   });
 
   it('sends the save on page close as a write that outlives the page', async () => {
-    const service = new CavaloService();
+    const service = services.cavaloService();
     const cavalo = newCavalo();
     cavalo.nome = 'Fechando';
     cavalo.id = await service.setDoc(cavalo);
@@ -139,22 +145,22 @@ describe('CavaloService.getDistinctList', () => {
     ['keeps 2^32 − 1 among the other keys', ['4294967295', '4294967294', '-1'], [['4294967294', 1], ['4294967295', 1], ['-1', 1]]],
   ])('%s', async (_label, values, expected) => {
     await storeListings(values.map((cor) => (cor === undefined ? { nome: 'sem cor' } : { cor })));
-    const pairs = await new CavaloService().getDistinctList('cor');
+    const pairs = await services.cavaloService().getDistinctList('cor');
     expect(pairs.map((p) => [p.key, p.count])).toEqual(expected);
   });
 
   it('counts the list the object read before, even after the collection changed', async () => {
     await storeListings([{ raca: 'BH' }]);
-    const service = new CavaloService();
+    const service = services.cavaloService();
     await service.list();
-    await getDb().set('cavalos', 'novo', { raca: 'BH' });
+    await live.db.set('cavalos', 'novo', { raca: 'BH' });
     expect(await service.getDistinctList('raca')).toEqual([{ key: 'BH', count: 1 }]);
-    expect(await new CavaloService().getDistinctList('raca')).toEqual([{ key: 'BH', count: 2 }]);
+    expect(await services.cavaloService().getDistinctList('raca')).toEqual([{ key: 'BH', count: 2 }]);
   });
 
   it('reads the collection once for an object that has not listed yet', async () => {
     await storeListings([{ raca: 'Árabe' }]);
-    const service = new CavaloService();
+    const service = services.cavaloService();
     expect(await service.getDistinctList('raca')).toEqual([{ key: 'Árabe', count: 1 }]);
     expect(service.fullList).toHaveLength(1);
     await emptyCollection();
@@ -166,7 +172,6 @@ describe('CavaloService media', () => {
   let log: ReturnType<typeof consoleLines>;
 
   beforeEach(() => {
-    setActivePinia(createPinia());
     log = consoleLines();
     return () => log.restore();
   });
@@ -176,14 +181,14 @@ describe('CavaloService media', () => {
   }
 
   it('lists an empty folder as [] and a failure as nothing', async () => {
-    const service = new CavaloService();
+    const service = services.cavaloService();
     expect(await service.getImagesUrls('sem-midia')).toEqual([]);
     expect(await service.getImagesUrls('id inválido')).toBeUndefined();
     expect(log.lines()).toEqual([]);
   });
 
   it('uploads a batch of three, counting each file once its address came back', async () => {
-    const service = new CavaloService();
+    const service = services.cavaloService();
     const state = useAppState();
     service.uploadFiles('lote3', files('FOTO.JPG', 'clip.mp4', 'foto.png'));
     expect([state.transferInitialFileCount, state.transferCompletedFileCount]).toEqual([3, 0]);
@@ -201,7 +206,7 @@ describe('CavaloService media', () => {
   });
 
   it('counts two files of one name both, and keeps one stored file', async () => {
-    const service = new CavaloService();
+    const service = services.cavaloService();
     const state = useAppState();
     service.uploadFiles('mesmo-nome', files('a.jpg', 'a.jpg'));
     await vi.waitFor(() => expect(state.transferCompletedFileCount).toBe(2));
@@ -209,7 +214,7 @@ describe('CavaloService media', () => {
   });
 
   it('never counts a failed file as completed, writes its failure and names it', async () => {
-    const service = new CavaloService();
+    const service = services.cavaloService();
     const state = useAppState();
     const failures: [string, unknown][] = [];
     const longName = `${'x'.repeat(300)}.jpg`;
@@ -228,7 +233,7 @@ describe('CavaloService media', () => {
   });
 
   it('does nothing for an absent list and starts an empty batch for an empty one', () => {
-    const service = new CavaloService();
+    const service = services.cavaloService();
     const state = useAppState();
     state.startTransferBatch(5);
     state.countCompletedTransfer();
@@ -240,7 +245,7 @@ describe('CavaloService media', () => {
   });
 
   it('deletes a file, writing the outcome to the console; deleting the listing removes its files', async () => {
-    const service = new CavaloService();
+    const service = services.cavaloService();
     const id = await service.setDoc({ ...newCavalo(), nome: 'Com foto' });
     service.uploadFiles(id, files('capa.jpg', 'extra.jpg'));
     await vi.waitFor(() => expect(useAppState().transferCompletedFileCount).toBe(2));
@@ -259,7 +264,7 @@ describe('CavaloService media', () => {
   });
 
   it('tells the caller of a deletion that failed', async () => {
-    const service = new CavaloService();
+    const service = services.cavaloService();
     service.uploadFiles('apagar', files('so.jpg'));
     await vi.waitFor(() => expect(useAppState().transferCompletedFileCount).toBe(1));
     expect(await service.deleteImage('apagar', 'so.jpg')).toBeUndefined();

@@ -1,7 +1,27 @@
-import { collectionPath, getDb, getStorage, watchSavedCopies, type Database, type DocumentData, type StoredDocument } from '../backend';
+import { collectionPath, type Database, type DocumentData, type Storage, type StoredDocument, type WatchSavedCopies } from '../backend';
 import { isEmptyValue, plainCopy, textValue, type Cavalo, type CavaloField, type MediaItem } from '../records';
-import { useAppState } from '../app/appState';
 import { consoleLine } from './consoleLines';
+
+/**
+ * Where the media store counts the files of an upload batch: the AppState
+ * counters, which every listing editor watches, the one that started the batch
+ * or any other.
+ */
+export interface UploadCounters {
+  /** A batch of that many files begins: nothing completed, nothing failed. */
+  startTransferBatch(fileCount: number): void;
+  countCompletedTransfer(): void;
+  countFailedTransfer(): void;
+}
+
+/** What the listing repository and the media store work with. */
+export interface CavaloServiceHandles {
+  readonly db: Database;
+  readonly storage: Storage;
+  readonly uploadCounters: UploadCounters;
+  /** The page's reports of replies given from the installed app's saved copy. */
+  readonly watchSavedCopies: WatchSavedCopies;
+}
 
 /** One distinct value of a field across the listings and how many listings hold it. */
 export interface DistinctValue {
@@ -47,7 +67,17 @@ export class CavaloService {
   /** What this object's last list gave; undefined before the first. */
   fullList: Cavalo[] | undefined = undefined;
 
-  constructor(readonly db: Database = getDb()) {}
+  readonly db: Database;
+  private readonly storage: Storage;
+  private readonly uploadCounters: UploadCounters;
+  private readonly watchSavedCopies: WatchSavedCopies;
+
+  constructor(handles: CavaloServiceHandles) {
+    this.db = handles.db;
+    this.storage = handles.storage;
+    this.uploadCounters = handles.uploadCounters;
+    this.watchSavedCopies = handles.watchSavedCopies;
+  }
 
   async list(): Promise<Cavalo[]> {
     const docs = await this.db.list(this.collName);
@@ -61,7 +91,7 @@ export class CavaloService {
    */
   watchOfflineList(onSavedCopy: () => void): () => void {
     const path = collectionPath(this.collName);
-    return watchSavedCopies((answered) => {
+    return this.watchSavedCopies((answered) => {
       if (answered === path) onSavedCopy();
     });
   }
@@ -122,9 +152,8 @@ export class CavaloService {
   /** The listing's photos and videos, or undefined when the folder or an address could not be read. */
   async getImagesUrls(id: string): Promise<MediaItem[] | undefined> {
     try {
-      const storage = getStorage();
-      const files = await storage.list(mediaFolder(id));
-      const urls = await Promise.all(files.map((file) => storage.downloadUrl(file.fullPath)));
+      const files = await this.storage.list(mediaFolder(id));
+      const urls = await Promise.all(files.map((file) => this.storage.downloadUrl(file.fullPath)));
       return files.map((file, i) => ({ ref: file.name, url: urls[i] }));
     } catch {
       // A failure to list gives no list at all, silently: the callers show nothing then.
@@ -138,7 +167,7 @@ export class CavaloService {
    */
   async deleteImage(id: string, name: string): Promise<unknown> {
     try {
-      await getStorage().delete(`${mediaFolder(id)}/${name}`);
+      await this.storage.delete(`${mediaFolder(id)}/${name}`);
       consoleLine.fileDeleted();
       return undefined;
     } catch (err) {
@@ -149,18 +178,17 @@ export class CavaloService {
 
   /**
    * Starts one resumable upload per file into the listing's folder and returns
-   * at once. The batch's progress is in the AppState counters: a file counts as
+   * at once. The batch's progress is in the upload counters: a file counts as
    * completed once its download address was obtained after the upload, and as
    * failed when its upload finally failed (after its retries) or its address
    * could not be had; `onFailed` then hears which file and why.
    */
   uploadFiles(id: string, files?: readonly File[] | null, onFailed?: (file: File, error: unknown) => void): void {
     if (!files) return;
-    const appState = useAppState();
-    const storage = getStorage();
-    appState.startTransferBatch(files.length);
+    const { storage, uploadCounters } = this;
+    uploadCounters.startTransferBatch(files.length);
     const failed = (file: File, err: unknown) => {
-      appState.countFailedTransfer();
+      uploadCounters.countFailedTransfer();
       onFailed?.(file, err);
     };
     for (const file of files) {
@@ -177,7 +205,7 @@ export class CavaloService {
         },
         onSuccess: () => {
           storage.downloadUrl(path).then(
-            () => appState.countCompletedTransfer(),
+            () => uploadCounters.countCompletedTransfer(),
             (err: unknown) => failed(file, err),
           );
         },

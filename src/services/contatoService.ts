@@ -1,4 +1,4 @@
-import { getDb, type Database, type DocumentData, type StoredDocument } from '../backend';
+import type { Database, DocumentData, StoredDocument } from '../backend';
 import { isEmptyValue, plainCopy, textValue, type Contato } from '../records';
 
 function contatoFrom(doc: StoredDocument): Contato {
@@ -16,7 +16,7 @@ function nameKey(contato: Contato): string {
 export class ContatoService {
   readonly collName = 'contatos';
 
-  constructor(readonly db: Database = getDb()) {}
+  constructor(readonly db: Database) {}
 
   /** Every contact, sorted by name ignoring case; equal names keep the server's order. */
   async list(): Promise<Contato[]> {

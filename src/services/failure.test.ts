@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLiveBackend, type LiveBackend } from '../backend/testing/liveBackend';
-import { Database, getAuth } from '../backend';
-import { TEST_PASSWORD } from '../../server/test/helper';
+import { startLiveBackend, type LiveBackend } from '../../tests/support/liveBackend';
+import { Database } from '../backend';
+import { TEST_PASSWORD } from '../../tests/support/server';
 import { newContato } from '../records';
 import { ContatoService } from './contatoService';
 import { failureOf } from './failure';
@@ -26,7 +26,7 @@ async function failureOfCall(call: () => Promise<unknown>) {
 
 describe('failureOf', () => {
   it('reads a refusal with the server\'s own code and message', async () => {
-    expect(await failureOfCall(() => new ContatoService().getDoc('id inválido'))).toEqual({
+    expect(await failureOfCall(() => new ContatoService(live.db).getDoc('id inválido'))).toEqual({
       kind: 'refused',
       code: 'invalid-id',
       message: 'Identificador inválido: use de 1 a 128 letras, algarismos, "_" ou "-".',
@@ -34,14 +34,14 @@ describe('failureOf', () => {
   });
 
   it('reads an ended session as such', async () => {
-    await getAuth().signOut();
+    await live.auth.signOut();
     try {
-      expect(await failureOfCall(() => new ContatoService().setDoc(newContato()))).toMatchObject({
+      expect(await failureOfCall(() => new ContatoService(live.db).setDoc(newContato()))).toMatchObject({
         kind: 'session',
         code: 'unauthenticated',
       });
     } finally {
-      await getAuth().signIn(live.adminEmail, TEST_PASSWORD);
+      await live.auth.signIn(live.adminEmail, TEST_PASSWORD);
     }
   });
 

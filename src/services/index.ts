@@ -1,8 +1,10 @@
 export { CavaloService } from './cavaloService';
-export type { DistinctValue } from './cavaloService';
+export type { CavaloServiceHandles, DistinctValue, UploadCounters } from './cavaloService';
 export { ContatoService } from './contatoService';
 export { AuthService } from './authService';
 export type { AuthResult } from './authService';
+export { createServices, provideServices, useServices } from './handles';
+export type { ServiceHandles, Services } from './handles';
 export { consoleLine } from './consoleLines';
 export { failureOf } from './failure';
 export type { Failure, FailureKind } from './failure';

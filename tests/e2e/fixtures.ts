@@ -1,5 +1,6 @@
 // Browser tests run against the real bundled server, one per Playwright worker,
-// on a temporary data folder and a random port, serving the built app (dist/).
+// on a temporary data folder and a random port (tests/support/server.ts),
+// serving the built app (dist/).
 //
 //   import { expect, test } from './fixtures';
 //
@@ -31,19 +32,15 @@
 // Tests of one worker share its server: keep records apart (unique names) or call reset().
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
-import { grantAdmin } from '../../server/admin.js';
-import { buildApp } from '../../server/app.js';
 import { writeDemoData } from '../../server/demo-data.js';
 import type { DemoOptions } from '../../server/demo-data.js';
 import type { StoredDocument } from '../../src/wire.js';
-import { Client, TEST_SIGN_UPS, uploadFile } from '../../server/test/helper.js';
+import { startServer, uploadFile, type Client } from '../support/server.js';
 
 export { expect };
 
@@ -143,24 +140,21 @@ export const test = base.extend<
   server: [
     async ({}, use) => {
       if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/index.html não existe: rode `npx vite build` antes dos testes de navegador');
-      const dataDir = await mkdtemp(join(tmpdir(), 'tormelin-e2e-'));
-      const app = await buildApp({ dataDir, distDir, signUps: TEST_SIGN_UPS });
-      const baseURL = await app.listen({ host: '127.0.0.1', port: 0 });
-      const endpoint = { baseURL };
+      const server = await startServer({ distDir });
+      const { app, baseURL, dataDir } = server;
 
       const createUser = async (email?: string, password?: string): Promise<Credentials> => {
         const credentials = newCredentials('pessoa', email, password);
-        await expectOk(await new Client(endpoint).post('/api/accounts', credentials), 'sign-up');
+        await server.signedIn(credentials.email, credentials.password);
         return credentials;
       };
       const createAdmin = async (email?: string, password?: string): Promise<Credentials> => {
-        const credentials = await createUser(email ?? newCredentials('admin').email, password);
-        const granted = await grantAdmin(dataDir, credentials.email);
-        if (!granted.ok) throw new Error(`grant failed for ${credentials.email}`);
+        const credentials = newCredentials('admin', email, password);
+        await server.admin(credentials.email, credentials.password);
         return credentials;
       };
 
-      const apiClient = new Client(endpoint);
+      const apiClient = server.anonymous();
       await expectOk(await apiClient.post('/api/session', await createAdmin()), 'API sign-in');
 
       await use({
@@ -180,9 +174,7 @@ export const test = base.extend<
         },
       });
 
-      app.server.closeAllConnections();
-      await app.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await server.close();
     },
     { scope: 'worker' },
   ],

@@ -4,11 +4,14 @@ import type { ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { grantAdmin } from '../admin.js';
-import { buildApp } from '../app.js';
-import type { AppOptions } from '../app.js';
+import { grantAdmin } from '../../server/admin.js';
+import { buildApp } from '../../server/app.js';
+import type { AppOptions } from '../../server/app.js';
+import { CookieJar } from './cookies.js';
 
-// The real app on a temporary data folder and a random port, as the tests use it:
+// The real app on a temporary data folder and a random port, and HTTP clients
+// of it: what the server's tests, the app's tests of its services, the browser
+// tests' fixtures and the benches all build on. As the tests use it:
 //
 //   const server = await startServer();          // in beforeAll
 //   const admin = await server.admin();          // a client signed in as an administrator
@@ -33,10 +36,14 @@ export interface RequestOptions {
 
 /** An HTTP client with its own cookie jar. */
 export class Client {
-  /** Cookies by name; paths and expiry dates are not followed. */
-  readonly cookies = new Map<string, string>();
+  private readonly jar = new CookieJar();
 
   constructor(private readonly server: { baseURL: string }) {}
+
+  /** Cookies by name; paths are not followed. */
+  get cookies(): Map<string, string> {
+    return this.jar.cookies;
+  }
 
   /** The session token in the jar, or null. */
   get sessionToken(): string | null {
@@ -57,15 +64,10 @@ export class Client {
     } else if (options.body !== undefined) {
       body = typeof options.body === 'string' ? options.body : new Uint8Array(options.body);
     }
-    if (this.cookies.size > 0) headers.cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    const cookie = this.jar.header();
+    if (cookie !== undefined) headers.cookie = cookie;
     const response = await fetch(new URL(path, this.server.baseURL), { method, headers, body, redirect: 'manual' });
-    for (const cookie of response.headers.getSetCookie()) {
-      const match = /^([^=;\s]+)=([^;]*)/.exec(cookie);
-      if (!match) continue;
-      const cleared = match[2] === '' || /max-age=0/i.test(cookie) || /expires=thu, 01 jan 1970/i.test(cookie);
-      if (cleared) this.cookies.delete(match[1]);
-      else this.cookies.set(match[1], match[2]);
-    }
+    this.jar.take(response);
     const bytes = Buffer.from(await response.arrayBuffer());
     const text = bytes.toString('utf8');
     let parsed: unknown;
