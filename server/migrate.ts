@@ -9,7 +9,7 @@ import { FileRemovalStore } from './stores/file-removals.js';
 import { FileSecretStore } from './stores/file-secrets.js';
 import { filesDir, openMediaStores } from './stores/index.js';
 import type { StoreSettings } from './stores/index.js';
-import { openPostgres } from './stores/pg-database.js';
+import { inTransaction, openPostgres } from './stores/pg-database.js';
 import type { PgPool } from './stores/pg-database.js';
 import { databasePath, openDatabase } from './stores/sqlite-database.js';
 import type { SqliteDatabase } from './stores/sqlite-database.js';
@@ -78,9 +78,7 @@ async function copyRecords(dataDir: string, db: SqliteDatabase, pool: PgPool, sa
   const accounts = db.prepare('SELECT uid, email, password_hash, admin = 1, created_at FROM accounts ORDER BY rowid').raw().all() as unknown[][];
   const sessions = db.prepare('SELECT token_hash, uid, created_at, last_used_at FROM sessions ORDER BY rowid').raw().all() as unknown[][];
   say(`Registros: ${documents.length} documento(s), ${accounts.length} conta(s), ${sessions.length} sessão(ões).`);
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+  await inTransaction(pool, async (client) => {
     const held = await client.query<{ documents: string; accounts: string }>(
       'SELECT (SELECT count(*) FROM documents) AS documents, (SELECT count(*) FROM accounts) AS accounts',
     );
@@ -112,13 +110,7 @@ async function copyRecords(dataDir: string, db: SqliteDatabase, pool: PgPool, sa
         key,
       ]);
     }
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
   say('Registros gravados.');
   return { documents: documents.length, accounts: accounts.length, sessions: sessions.length };
 }

@@ -127,10 +127,28 @@ export async function openPostgres(url: string, options: { max?: number } = {}):
   }
 }
 
-async function migrate(pool: PgPool): Promise<void> {
+/**
+ * Runs `work` in one transaction on a connection of its own: committed when it
+ * succeeds, rolled back when it fails, the connection given back either way.
+ * `begin` may add settings of the transaction's own (`SET LOCAL …`).
+ */
+export async function inTransaction<T>(pool: PgPool, work: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
   const client = await pool.connect();
   try {
-    await client.query('BEGIN');
+    await client.query(begin);
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+async function migrate(pool: PgPool): Promise<void> {
+  await inTransaction(pool, async (client) => {
     // Two servers starting at once: the second waits here, then finds the work done.
     await client.query('SELECT pg_advisory_xact_lock($1)', [LOCKS.schema]);
     await client.query('CREATE TABLE IF NOT EXISTS meta (name text COLLATE "C" PRIMARY KEY, value bigint NOT NULL)');
@@ -148,11 +166,5 @@ async function migrate(pool: PgPool): Promise<void> {
         [SCHEMA_VERSION],
       );
     }
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }
