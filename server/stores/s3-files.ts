@@ -149,18 +149,27 @@ export class S3FileStore implements FileStore {
   }
 
   async stat(file: FilePath): Promise<StoredFile | null> {
+    return this.head(objectKey(file), file.name);
+  }
+
+  async read(file: FilePath, range?: ByteRange): Promise<Readable> {
+    return this.get(objectKey(file), range);
+  }
+
+  /** The object under `key` as a stored file called `name`, or null when there is none. */
+  private async head(key: string, name: string): Promise<StoredFile | null> {
     try {
-      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: objectKey(file) }));
-      return { name: file.name, size: head.ContentLength ?? 0, modifiedAt: modifiedAt(head.Metadata, head.LastModified) };
+      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
+      return { name, size: head.ContentLength ?? 0, modifiedAt: modifiedAt(head.Metadata, head.LastModified) };
     } catch (error) {
       if (isS3NotFound(error)) return null;
       throw error;
     }
   }
 
-  async read(file: FilePath, range?: ByteRange): Promise<Readable> {
+  private async get(key: string, range?: ByteRange): Promise<Readable> {
     const object = await this.client.send(
-      new GetObjectCommand({ Bucket: this.bucket, Key: objectKey(file), Range: range ? `bytes=${range.start}-${range.end}` : undefined }),
+      new GetObjectCommand({ Bucket: this.bucket, Key: key, Range: range ? `bytes=${range.start}-${range.end}` : undefined }),
     );
     return object.Body as Readable;
   }
@@ -232,20 +241,11 @@ export class S3FileStore implements FileStore {
   }
 
   async statVariant(variant: VariantPath): Promise<StoredFile | null> {
-    try {
-      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: variantKey(variant) }));
-      return { name: variant.variant, size: head.ContentLength ?? 0, modifiedAt: modifiedAt(head.Metadata, head.LastModified) };
-    } catch (error) {
-      if (isS3NotFound(error)) return null;
-      throw error;
-    }
+    return this.head(variantKey(variant), variant.variant);
   }
 
   async readVariant(variant: VariantPath, range?: ByteRange): Promise<Readable> {
-    const object = await this.client.send(
-      new GetObjectCommand({ Bucket: this.bucket, Key: variantKey(variant), Range: range ? `bytes=${range.start}-${range.end}` : undefined }),
-    );
-    return object.Body as Readable;
+    return this.get(variantKey(variant), range);
   }
 
   async putVariant(variant: VariantPath, bytes: Uint8Array): Promise<void> {
