@@ -1,6 +1,7 @@
 import { extname } from 'node:path';
 import sharp from 'sharp';
 import type { Sharp } from 'sharp';
+import { PICTURE_WIDTHS } from '../src/wire.js';
 import type { StoredFile } from './stores/types.js';
 
 // How the server makes pictures from stored media: smaller copies at a few
@@ -8,7 +9,7 @@ import type { StoredFile } from './stores/types.js';
 // of a video. Everything goes through sharp with limits that hold for any input.
 
 /** The widths the app shows, made in the background for every new file. */
-export const PICTURE_WIDTHS = [320, 640, 1080, 1600] as const;
+export { PICTURE_WIDTHS };
 /** The width of a link preview's picture (chat apps and social networks show about 1200 px); made when first asked for. */
 export const PREVIEW_WIDTH = 1200;
 /** The widths offered: only these can be asked for, so nobody makes the server render any other size. */

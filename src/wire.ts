@@ -1,7 +1,7 @@
 // What travels over HTTP between the app and the server: the shapes of the
 // replies and the codes of the error replies. Both sides import it (the app as
-// bundled by Vite, the server as run by Node), so it imports nothing and holds
-// types only.
+// bundled by Vite, the server as run by Node), so it imports nothing: types,
+// and the one list of picture widths that addresses may ask for.
 
 /** A signed-in account as the server gives it. */
 export interface Account {
@@ -85,3 +85,6 @@ export type ErrorCode = ServerErrorCode | AppErrorCode;
 export interface ErrorReply {
   error: { code: ServerErrorCode; message: string };
 }
+
+/** The widths the app shows a picture at (a stored file's address plus `?w=`); the server makes these ahead. */
+export const PICTURE_WIDTHS = [320, 640, 1080, 1600] as const;

@@ -3,8 +3,9 @@
 // that width (never wider than itself), a video as its poster frame. Stored
 // addresses (a file's `url`, a listing's `coverImage`) stay as they are.
 
-/** The widths the server offers; it refuses any other. */
-export const PICTURE_WIDTHS = [320, 640, 1080, 1600] as const;
+import { PICTURE_WIDTHS } from '../wire';
+
+export { PICTURE_WIDTHS };
 export type PictureWidth = (typeof PICTURE_WIDTHS)[number];
 
 export const LARGEST_PICTURE_WIDTH: PictureWidth = 1600;
