@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { FIRST_SCREEN_FILE, firstScreenDir } from '../../build/first-screen-dir.js';
 import { escapeHtml } from '../listing-tags.js';
 import { CONTENT_SECURITY_POLICY, PAGE_HEADERS, policyHeader } from '../plugins/security.js';
+import { builtFile, fileStamp } from './built-file.js';
 import { encodeReply, type EncodedReply } from './list-replies.js';
 
 // The page that answers "/": the built index.html with the catalogue's first
@@ -34,12 +34,6 @@ const LISTINGS_PATH = '/api/documents/cavalos';
 export interface DrawnPage extends EncodedReply {
   /** The page's headers: those of every page, its policy allowing the drawing's style attributes. */
   readonly headers: Readonly<Record<string, string>>;
-}
-
-/** A file's identity for as long as it is not replaced. */
-async function fileStamp(file: string): Promise<string | undefined> {
-  const info = await stat(file).catch(() => undefined);
-  return info ? `${info.mtimeMs}:${info.size}` : undefined;
 }
 
 /** The five escapes of Vue's server renderer, undone: the value the browser reads from the attribute. */
@@ -81,7 +75,7 @@ interface Kept {
  * and the app draws the screen itself).
  */
 export function firstScreenPages(app: FastifyInstance, distDir: string): () => Promise<DrawnPage | null> {
-  const indexFile = resolve(distDir, 'index.html');
+  const indexPage = builtFile(resolve(distDir, 'index.html'));
   const moduleFile = join(resolve(firstScreenDir(distDir)), FIRST_SCREEN_FILE);
   let loaded: { stamp: string; module: Promise<DrawingModule> } | undefined;
   let kept: Kept | undefined;
@@ -95,9 +89,9 @@ export function firstScreenPages(app: FastifyInstance, distDir: string): () => P
     return loaded.module;
   };
 
-  const draw = async (moduleStamp: string, listJson: string): Promise<DrawnPage | null> => {
+  const draw = async (moduleStamp: string, indexHtml: string, listJson: string): Promise<DrawnPage | null> => {
     try {
-      const [{ drawFirstScreen }, indexHtml] = await Promise.all([drawingModule(moduleStamp), readFile(indexFile, 'utf8')]);
+      const { drawFirstScreen } = await drawingModule(moduleStamp);
       const screen = await drawFirstScreen(new Map([[LISTINGS_PATH, listJson]]));
       const page = pageWithScreen(indexHtml, screen);
       if (page === null) return null;
@@ -110,8 +104,8 @@ export function firstScreenPages(app: FastifyInstance, distDir: string): () => P
   };
 
   return async () => {
-    const [moduleStamp, indexStamp] = await Promise.all([fileStamp(moduleFile), fileStamp(indexFile)]);
-    if (moduleStamp === undefined || indexStamp === undefined) return null;
+    const [moduleStamp, index] = await Promise.all([fileStamp(moduleFile), indexPage()]);
+    if (moduleStamp === undefined || index === undefined) return null;
     let list;
     try {
       list = await app.listReplies.current('cavalos');
@@ -120,10 +114,10 @@ export function firstScreenPages(app: FastifyInstance, distDir: string): () => P
       app.log.error({ err }, 'first screen not drawn');
       return null;
     }
-    const key = `${list.contentTag} ${moduleStamp} ${indexStamp}`;
+    const key = `${list.contentTag} ${moduleStamp} ${index.stamp}`;
     if (kept?.key === key) return kept.page;
     if (drawing?.key === key) return drawing.page;
-    const page = draw(moduleStamp, list.identity.toString());
+    const page = draw(moduleStamp, index.text, list.identity.toString());
     drawing = { key, page };
     const drawn = await page;
     if (drawing?.page === page) drawing = undefined;

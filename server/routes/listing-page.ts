@@ -1,4 +1,3 @@
-import { readFile, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -12,6 +11,7 @@ import type { PreviewImage } from '../listing-tags.js';
 import { fileKey, parseEncodedFilePath } from '../paths.js';
 import { PREVIEW_WIDTH } from '../pictures.js';
 import type { StoredDocument } from '../stores/types.js';
+import { builtFile } from './built-file.js';
 
 // A listing's public page, with the tags that link previews and search engines
 // read, and the two files that tell crawlers what to read.
@@ -39,19 +39,6 @@ function siteOrigin(request: FastifyRequest, publicUrl: string | undefined): str
 
 function listingFrom(document: StoredDocument): Cavalo {
   return { ...(document.data as Cavalo), id: document.id };
-}
-
-/** The built index.html, read again only when the file changes. */
-function indexPage(file: string): () => Promise<string> {
-  let cached: { mtimeMs: number; size: number; text: string } | undefined;
-  return async () => {
-    const info = await stat(file).catch(() => undefined);
-    if (!info) throw new AppError('UNAVAILABLE');
-    if (!cached || cached.mtimeMs !== info.mtimeMs || cached.size !== info.size) {
-      cached = { mtimeMs: info.mtimeMs, size: info.size, text: await readFile(file, 'utf8') };
-    }
-    return cached.text;
-  };
 }
 
 // The sizes of the preview pictures already read, by picture; a picture made
@@ -94,7 +81,7 @@ function previewImages(app: FastifyInstance): (origin: string, coverImage: strin
 
 /** "/anuncio/{id}": the app, whose head carries the listing; 404 for a listing missing or not public. */
 export async function listingPageRoutes(app: FastifyInstance, opts: PageOptions): Promise<void> {
-  const index = indexPage(resolve(opts.distDir, 'index.html'));
+  const index = builtFile(resolve(opts.distDir, 'index.html'));
   const previewImage = previewImages(app);
 
   app.get<{ Params: { id: string } }>('/anuncio/:id', {
@@ -103,7 +90,9 @@ export async function listingPageRoutes(app: FastifyInstance, opts: PageOptions)
       const { id } = request.params;
       const document = ID.test(id) ? await app.stores.documents.get('cavalos', id) : null;
       const cavalo = document ? listingFrom(document) : null;
-      const html = await index();
+      const built = await index();
+      if (!built) throw new AppError('UNAVAILABLE');
+      const html = built.text;
       reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8');
       if (!cavalo || !isPublicListing(cavalo)) return reply.code(404).send(withHead(html, notFoundHead()));
       const origin = siteOrigin(request, opts.publicUrl);
