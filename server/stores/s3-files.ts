@@ -191,30 +191,19 @@ export class S3FileStore implements FileStore {
   }
 
   private async putInParts(key: string, localPath: string, size: number, Metadata: Record<string, string>): Promise<void> {
-    const { UploadId } = await this.client.send(new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: key, Metadata }));
-    try {
-      const parts: Array<{ ETag?: string; PartNumber: number }> = [];
-      for (let start = 0, number = 1; start < size; start += PART_BYTES, number += 1) {
-        const end = Math.min(start + PART_BYTES, size);
-        const part = await this.client.send(
-          new UploadPartCommand({
-            Bucket: this.bucket,
-            Key: key,
-            UploadId,
-            PartNumber: number,
-            Body: createReadStream(localPath, { start, end: end - 1 }),
-            ContentLength: end - start,
-          }),
-        );
-        parts.push({ ETag: part.ETag, PartNumber: number });
-      }
-      await this.client.send(
-        new CompleteMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId, MultipartUpload: { Parts: parts } }),
+    await writeInParts(this.client, this.bucket, key, Metadata, size, PART_BYTES, async (UploadId, PartNumber, start, end) => {
+      const part = await this.client.send(
+        new UploadPartCommand({
+          Bucket: this.bucket,
+          Key: key,
+          UploadId,
+          PartNumber,
+          Body: createReadStream(localPath, { start, end: end - 1 }),
+          ContentLength: end - start,
+        }),
       );
-    } catch (error) {
-      await this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId })).catch(() => undefined);
-      throw error;
-    }
+      return part.ETag;
+    });
   }
 
   async delete(file: FilePath): Promise<boolean> {
@@ -259,5 +248,32 @@ export class S3FileStore implements FileStore {
         Metadata: { [MODIFIED_AT]: String(Date.now()) },
       }),
     );
+  }
+}
+
+/**
+ * Writes one object of `size` bytes in parts of `partBytes`: `sendPart` sends the
+ * bytes [start, end) as part `number` of the upload and gives its ETag. The object
+ * appears whole at the end; a failure aborts the upload, so nobody sees a part.
+ */
+export async function writeInParts(
+  client: S3Client,
+  bucket: string,
+  key: string,
+  Metadata: Record<string, string>,
+  size: number,
+  partBytes: number,
+  sendPart: (uploadId: string | undefined, number: number, start: number, end: number) => Promise<string | undefined>,
+): Promise<void> {
+  const { UploadId } = await client.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: key, Metadata }));
+  try {
+    const parts: Array<{ ETag?: string; PartNumber: number }> = [];
+    for (let start = 0, number = 1; start < size; start += partBytes, number += 1) {
+      parts.push({ ETag: await sendPart(UploadId, number, start, Math.min(start + partBytes, size)), PartNumber: number });
+    }
+    await client.send(new CompleteMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId, MultipartUpload: { Parts: parts } }));
+  } catch (error) {
+    await client.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId })).catch(() => undefined);
+    throw error;
   }
 }

@@ -1,8 +1,6 @@
 import {
   AbortMultipartUploadCommand,
-  CompleteMultipartUploadCommand,
   CopyObjectCommand,
-  CreateMultipartUploadCommand,
   HeadObjectCommand,
   PutObjectCommand,
   UploadPartCopyCommand,
@@ -15,7 +13,7 @@ import type { KvStore, Locker, Upload } from '@tus/server';
 import type { FilePath } from '../paths.js';
 import { folderKey } from '../paths.js';
 import type { FolderPath } from '../paths.js';
-import { abortMultipartUploads, deleteKeys, deleteVariants, isS3NotFound, listKeys, MODIFIED_AT, objectKey } from './s3-files.js';
+import { abortMultipartUploads, deleteKeys, deleteVariants, isS3NotFound, listKeys, MODIFIED_AT, objectKey, writeInParts } from './s3-files.js';
 import type { UploadStore } from './types.js';
 
 // Uploads gather in the bucket itself, as the tus S3 store keeps them: a
@@ -98,30 +96,19 @@ export class S3UploadStore implements UploadStore {
       );
       return;
     }
-    const { UploadId } = await this.client.send(new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: target, Metadata }));
-    try {
-      const parts: Array<{ ETag?: string; PartNumber: number }> = [];
-      for (let start = 0, number = 1; start < size; start += this.singleCopyBytes, number += 1) {
-        const end = Math.min(start + this.singleCopyBytes, size) - 1;
-        const part = await this.client.send(
-          new UploadPartCopyCommand({
-            Bucket: this.bucket,
-            Key: target,
-            UploadId,
-            PartNumber: number,
-            CopySource,
-            CopySourceRange: `bytes=${start}-${end}`,
-          }),
-        );
-        parts.push({ ETag: part.CopyPartResult?.ETag, PartNumber: number });
-      }
-      await this.client.send(
-        new CompleteMultipartUploadCommand({ Bucket: this.bucket, Key: target, UploadId, MultipartUpload: { Parts: parts } }),
+    await writeInParts(this.client, this.bucket, target, Metadata, size, this.singleCopyBytes, async (UploadId, PartNumber, start, end) => {
+      const part = await this.client.send(
+        new UploadPartCopyCommand({
+          Bucket: this.bucket,
+          Key: target,
+          UploadId,
+          PartNumber,
+          CopySource,
+          CopySourceRange: `bytes=${start}-${end - 1}`,
+        }),
       );
-    } catch (error) {
-      await this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: target, UploadId })).catch(() => undefined);
-      throw error;
-    }
+      return part.CopyPartResult?.ETag;
+    });
   }
 
   async forget(id: string): Promise<void> {
