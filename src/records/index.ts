@@ -2,3 +2,4 @@ export * from './fieldValue';
 export * from './cavalo';
 export * from './contato';
 export * from './media';
+export * from './saleStatus';
