@@ -1,16 +1,18 @@
-// npm run admin -- grant|revoke|list [EMAIL] | migrate
+// npm run admin -- grant|revoke|list [EMAIL] | migrate | backup FOLDER | restore BACKUP FOLDER | verify FOLDER
 // Gives or takes the administrator role in the data folder (TORMELIN_DATA, default ./data)
 // or in PostgreSQL (TORMELIN_DATABASE_URL); `migrate` moves the data folder's records and
-// files into the PostgreSQL and S3 that TORMELIN_DATABASE_URL and TORMELIN_S3_* name.
+// files into the PostgreSQL and S3 that TORMELIN_DATABASE_URL and TORMELIN_S3_* name;
+// `backup`, `restore` and `verify` copy the data folder, fill an empty one from a copy, and check either.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { grantAdmin, listAdmins, revokeAdmin } from '../server/admin.js';
+import { backupCommand } from '../server/backup-command.js';
 import { migrateShop } from '../server/migrate.js';
 import { readEngineSettings, SettingsError } from '../server/settings.js';
 import type { StoreSettings } from '../server/stores/index.js';
 import { databasePath } from '../server/stores/sqlite-database.js';
 
-const USAGE = 'Uso: npm run admin -- grant EMAIL | revoke EMAIL | list | migrate';
+const USAGE = 'Uso: npm run admin -- grant EMAIL | revoke EMAIL | list | migrate | backup PASTA | restore CÓPIA PASTA | verify PASTA';
 
 function describeTarget(target: StoreSettings): string {
   const parts: string[] = [];
@@ -36,6 +38,7 @@ async function migrate(where: StoreSettings): Promise<number> {
 async function main(argv: string[]): Promise<number> {
   const [command, email, ...rest] = argv;
   const dataDir = resolve(process.env.TORMELIN_DATA || './data');
+  if (command === 'backup' || command === 'restore' || command === 'verify') return backupCommand(command, argv.slice(1), dataDir, USAGE);
   const known =
     command === 'list' || command === 'migrate' ? email === undefined : (command === 'grant' || command === 'revoke') && !!email && rest.length === 0;
   if (!known) {

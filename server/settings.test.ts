@@ -12,6 +12,9 @@ describe('settings', () => {
       secureCookies: false,
       maxUploadBytes: 2 * 1024 ** 3,
       publicUrl: undefined,
+      maxConnectionsPerClient: 256,
+      backupDir: undefined,
+      metricsToken: undefined,
     });
   });
 
@@ -29,6 +32,9 @@ describe('settings', () => {
     [{ TORMELIN_MAX_UPLOAD_BYTES: '1048576' }, { maxUploadBytes: 1048576 }],
     [{ TORMELIN_PUBLIC_URL: 'https://tormelin.com.br/' }, { publicUrl: 'https://tormelin.com.br' }],
     [{ TORMELIN_PUBLIC_URL: 'HTTP://Loja.Example:8080' }, { publicUrl: 'http://loja.example:8080' }],
+    [{ TORMELIN_MAX_CONNECTIONS_PER_CLIENT: '1000' }, { maxConnectionsPerClient: 1000 }],
+    [{ TORMELIN_BACKUP_DIR: '/mnt/copias' }, { backupDir: '/mnt/copias' }],
+    [{ TORMELIN_METRICS_TOKEN: 'x'.repeat(40) }, { metricsToken: 'x'.repeat(40) }],
   ])('%j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -45,8 +51,14 @@ describe('settings', () => {
     [{ TORMELIN_PUBLIC_URL: 'tormelin.com.br' }, 'TORMELIN_PUBLIC_URL'],
     [{ TORMELIN_PUBLIC_URL: 'ftp://tormelin.com.br' }, 'TORMELIN_PUBLIC_URL'],
     [{ TORMELIN_PUBLIC_URL: 'https://tormelin.com.br/loja' }, 'TORMELIN_PUBLIC_URL'],
+    [{ TORMELIN_MAX_CONNECTIONS_PER_CLIENT: '0' }, 'TORMELIN_MAX_CONNECTIONS_PER_CLIENT'],
   ])('%j stops with one clear line naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrowError(SettingsError);
     expect(() => readSettings(env)).toThrowError(new RegExp(`^Configuração inválida: ${name}=.*; esperado .*\\.$`));
+  });
+
+  test('a metrics token too short to be safe stops the start without showing it', () => {
+    expect(() => readSettings({ TORMELIN_METRICS_TOKEN: 'segredo-curto' })).toThrowError(/^Configuração inválida: TORMELIN_METRICS_TOKEN; esperado .*\.$/);
+    expect(() => readSettings({ TORMELIN_METRICS_TOKEN: 'segredo-curto' })).not.toThrowError(/segredo-curto/);
   });
 });

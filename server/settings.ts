@@ -19,6 +19,12 @@ export interface Settings {
   s3?: S3Settings;
   /** The address the public reaches the site at (links in previews and the sitemap); else each request's own. */
   publicUrl: string | undefined;
+  /** Connections held at once from one client (an address, an IPv6 /64) without a proxy in front. */
+  maxConnectionsPerClient: number;
+  /** Where the nightly backups of the data folder go; absent: none is taken. */
+  backupDir: string | undefined;
+  /** The bearer token that lets a scraper read /metrics; absent: administrators only. */
+  metricsToken: string | undefined;
 }
 
 const GIB = 1024 ** 3;
@@ -63,6 +69,13 @@ const schema = z.object({
     .default('')
     .refine((value) => value === '' || siteOrigin(value) !== undefined)
     .transform((value) => (value === '' ? undefined : siteOrigin(value))),
+  TORMELIN_MAX_CONNECTIONS_PER_CLIENT: z.coerce.number().int().min(1).max(100_000).default(256),
+  TORMELIN_BACKUP_DIR: z.string().default(''),
+  // A guessable token would open the metrics to anyone.
+  TORMELIN_METRICS_TOKEN: z
+    .string()
+    .default('')
+    .refine((value) => value === '' || /^[\x21-\x7e]{32,512}$/.test(value)),
 });
 
 const EXPECTED: Readonly<Record<string, string>> = {
@@ -73,7 +86,13 @@ const EXPECTED: Readonly<Record<string, string>> = {
   TORMELIN_SECURE_COOKIES: '1 ou 0',
   TORMELIN_MAX_UPLOAD_BYTES: 'um número inteiro de bytes maior que zero',
   TORMELIN_PUBLIC_URL: 'um endereço http:// ou https:// sem caminho, como https://tormelin.com.br',
+  TORMELIN_MAX_CONNECTIONS_PER_CLIENT: 'um número inteiro de 1 a 100000',
+  TORMELIN_BACKUP_DIR: 'o caminho de uma pasta',
+  TORMELIN_METRICS_TOKEN: 'de 32 a 512 caracteres visíveis, sem espaços (o valor não é mostrado)',
 };
+
+/** Settings whose value is never echoed in an error. */
+const SECRET: ReadonlySet<string> = new Set(['TORMELIN_METRICS_TOKEN']);
 
 export class SettingsError extends Error {}
 
@@ -85,7 +104,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!result.success) {
     const issue = result.error.issues[0];
     const name = String(issue.path[0] ?? '');
-    throw new SettingsError(`Configuração inválida: ${name}=${JSON.stringify(env[name] ?? '')}; esperado ${EXPECTED[name] ?? issue.message}.`);
+    const shown = SECRET.has(name) ? '' : `=${JSON.stringify(env[name] ?? '')}`;
+    throw new SettingsError(`Configuração inválida: ${name}${shown}; esperado ${EXPECTED[name] ?? issue.message}.`);
   }
   const value = result.data;
   return {
@@ -97,6 +117,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxUploadBytes: value.TORMELIN_MAX_UPLOAD_BYTES,
     ...readEngineSettings(env),
     publicUrl: value.TORMELIN_PUBLIC_URL,
+    maxConnectionsPerClient: value.TORMELIN_MAX_CONNECTIONS_PER_CLIENT,
+    backupDir: value.TORMELIN_BACKUP_DIR === '' ? undefined : resolve(value.TORMELIN_BACKUP_DIR),
+    metricsToken: value.TORMELIN_METRICS_TOKEN === '' ? undefined : value.TORMELIN_METRICS_TOKEN,
   };
 }
 
