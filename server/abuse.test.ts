@@ -9,6 +9,7 @@ import { Writable } from 'node:stream';
 import { describe, expect, test } from 'vitest';
 import type { AppOptions } from './app.js';
 import { ERRORS } from './errors.js';
+import { RETRY_AFTER_S } from './plugins/connections.js';
 import { SIGN_UPS } from './routes/accounts.js';
 import { uploadsDir } from './routes/uploads.js';
 import { Client, createUpload, openPatch, startServer, TEST_PASSWORD, TUS, tusMetadata, uniqueEmail } from '../tests/support/server.js';
@@ -120,15 +121,81 @@ const CASES: AbuseCase[] = [
     },
   },
   {
-    name: 'one client opening connection after connection',
-    figure: 'it holds 64 at most, the next is closed unanswered, and another client is answered',
+    name: 'one client opening connection after connection, each busy with a request',
+    figure: 'it holds 256 at most, the next is answered 503 with Retry-After, and another client is answered',
     async run(server) {
-      const held = await Promise.all(Array.from({ length: 64 }, () => rawConnection(server, '127.0.2.1', UNFINISHED_SIGN_IN)));
+      const held = await Promise.all(Array.from({ length: 256 }, () => rawConnection(server, '127.0.2.1', UNFINISHED_SIGN_IN)));
+      // Until the server has read their headers, a connection counts as idle.
+      await new Promise((resolve) => setTimeout(resolve, 500));
       const next = await rawConnection(server, '127.0.2.1', 'GET /api/documents/cavalos HTTP/1.1\r\nHost: tormelin\r\n\r\n');
-      expect(await next.closed).toBe('');
+      const reply = await next.closed;
+      expect(statusOf(reply)).toBe(503);
+      expect(reply).toMatch(new RegExp(`\r\nretry-after: ${RETRY_AFTER_S}\r\n`, 'i'));
+      expect(bodyOf(reply)).toMatchObject({ error: { code: 'unavailable' } });
       expect((await server.anonymous().get('/api/documents/cavalos')).status).toBe(200);
       expect(held.filter((connection) => connection.isClosed())).toHaveLength(0);
       for (const connection of held) connection.socket.destroy();
+    },
+  },
+  {
+    name: '300 idle connections from one address (kept alive after a reply, or never used)',
+    figure: "the oldest idle ones are closed and the 301st connection's request is answered 200",
+    async run(server) {
+      const address = '127.0.2.2';
+      const idle: RawConnection[] = [];
+      for (let i = 0; i < 300; i += 1) {
+        const used = i % 2 === 0;
+        const connection = await rawConnection(server, address, used ? 'GET /api/health HTTP/1.1\r\nHost: tormelin\r\n\r\n' : '');
+        idle.push(connection);
+      }
+      const next = await rawConnection(server, address, 'GET /api/documents/cavalos HTTP/1.1\r\nHost: tormelin\r\nConnection: close\r\n\r\n');
+      expect(statusOf(await next.closed)).toBe(200);
+      // The first ones went to make room: at most the limit stay open.
+      expect(idle.filter((connection) => !connection.isClosed()).length).toBeLessThanOrEqual(255);
+      expect(idle[0].isClosed()).toBe(true);
+      for (const connection of idle) connection.socket.destroy();
+    },
+  },
+  {
+    name: '50 uploads under way, then 8 writes at once, from one address',
+    figure: 'every write succeeds (200) and every upload then finishes (204)',
+    async run(server) {
+      const admin = await server.admin();
+      const bytes = randomBytes(2048);
+      const patches = await Promise.all(
+        Array.from({ length: 50 }, async (_, i) => {
+          const created = await createUpload(admin, { folder: 'cavalos/muitos', filename: `foto-${i}.bin`, length: bytes.length });
+          const patch = openPatch(server.baseURL, admin, created.location, bytes.length);
+          const status = new Promise<number>((resolve, reject) => {
+            patch.on('response', (response) => {
+              response.resume();
+              resolve(response.statusCode ?? 0);
+            });
+            patch.on('error', reject);
+          });
+          // Half the body now: the upload holds its connection, busy.
+          patch.write(bytes.subarray(0, 1024));
+          return { patch, status };
+        }),
+      );
+      const writes = await Promise.all(Array.from({ length: 8 }, (_, i) => admin.put(`/api/documents/cavalos/escrita-${i}`, { data: { nome: `Cavalo ${i}` } })));
+      expect(writes.map((write) => write.status)).toEqual(Array<number>(8).fill(200));
+      for (const { patch } of patches) patch.end(bytes.subarray(1024));
+      expect(await Promise.all(patches.map(({ status }) => status))).toEqual(Array<number>(50).fill(204));
+    },
+  },
+  {
+    name: 'X-Forwarded-For from a proxy on this machine while TORMELIN_TRUST_PROXY is off',
+    figure: 'one warning naming the setting, however many such requests come',
+    server: async () => ({ logger: { level: 'warn', stream: proxyLog.stream } }),
+    async run(server) {
+      proxyLog.lines.length = 0;
+      for (let i = 0; i < 3; i += 1) {
+        expect((await server.anonymous().get('/api/documents/cavalos', from(`203.0.113.${i}`))).status).toBe(200);
+      }
+      const warnings = proxyLog.lines.filter((line) => line.level === 40);
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0].msg).toMatch(/TORMELIN_TRUST_PROXY/);
     },
   },
   {
@@ -354,6 +421,7 @@ const CASES: AbuseCase[] = [
 ];
 
 const concatLog = logLines();
+const proxyLog = logLines();
 const failureLog = logLines();
 
 async function builtApp(): Promise<string> {

@@ -8,6 +8,9 @@ import { connectionsPlugin, DEFAULT_CONNECTION_LIMITS, serverTimeouts } from './
 import type { ConnectionLimits } from './plugins/connections.js';
 import { AppError } from './errors.js';
 import { errorsPlugin, MAX_JSON_BODY, sendError, toAppError } from './plugins/errors.js';
+import { backupsPlugin } from './plugins/backups.js';
+import { healthPlugin } from './plugins/health.js';
+import { metricsPlugin } from './plugins/metrics.js';
 import { listRepliesPlugin } from './plugins/list-replies.js';
 import { mediaRemovalPlugin } from './plugins/media-removal.js';
 import { picturesPlugin } from './plugins/pictures.js';
@@ -19,6 +22,8 @@ import type { Rate } from './routes/accounts.js';
 import { appRoutes } from './routes/app-static.js';
 import { documentRoutes } from './routes/documents.js';
 import { fileApiRoutes, fileDownloadRoutes } from './routes/files.js';
+import { healthRoutes } from './routes/health.js';
+import { metricsRoutes } from './routes/metrics.js';
 import { crawlerRoutes, listingPageRoutes } from './routes/listing-page.js';
 import { uploadRoutes } from './routes/uploads.js';
 import type { S3Settings } from './settings.js';
@@ -47,6 +52,10 @@ export interface AppOptions {
   publicUrl?: string;
   /** The ffmpeg program that takes video posters; "ffmpeg" on the PATH unless told. */
   ffmpegPath?: string;
+  /** Where the nightly backups of the data folder go; none without it. */
+  backupDir?: string;
+  /** A scraper's bearer token for /metrics; without it, administrators only. */
+  metricsToken?: string;
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
@@ -109,12 +118,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(storesPlugin, { stores });
     await app.register(listRepliesPlugin);
     await app.register(picturesPlugin, { ffmpegPath: opts.ffmpegPath ?? 'ffmpeg' });
+    await app.register(healthPlugin, { dataDir, sqlite: !opts.databaseUrl, disk: !opts.s3 });
+    await app.register(metricsPlugin);
+    if (opts.backupDir) await app.register(backupsPlugin, { dataDir, backupDir: resolve(opts.backupDir), engines: Boolean(opts.databaseUrl || opts.s3) });
     await app.register(mediaRemovalPlugin);
     await app.register(securityPlugin);
     await app.register(authPlugin, { secureCookies: opts.secureCookies ?? false });
     // Before every route, the built app's static files included.
     await app.register(compressionPlugin);
 
+    await app.register(healthRoutes);
+    await app.register(metricsRoutes, { token: opts.metricsToken });
     await app.register(documentRoutes, { prefix: '/api/documents' });
     await app.register(accountRoutes, {
       prefix: '/api',

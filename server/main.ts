@@ -26,6 +26,9 @@ export async function serve(settings: Settings, distDir = join(root, 'dist')): P
     databaseUrl: settings.databaseUrl,
     s3: settings.s3,
     publicUrl: settings.publicUrl,
+    connections: { maxConnectionsPerClient: settings.maxConnectionsPerClient },
+    backupDir: settings.backupDir,
+    metricsToken: settings.metricsToken,
     // Warnings and failures only: the lines below say what a person starting it needs.
     logger: { level: 'warn' },
   });

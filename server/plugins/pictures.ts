@@ -58,6 +58,11 @@ class JobQueue {
     return { done, promote };
   }
 
+  /** Jobs running and waiting, for the metrics. */
+  get sizes(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.request.length + this.waiting.background.length };
+  }
+
   private next(): void {
     const next = this.waiting.request.shift() ?? this.waiting.background.shift();
     // The slot passes straight to the next job.
@@ -84,6 +89,8 @@ export interface Pictures {
   prepare(file: FilePath): void;
   /** Stops making pictures for a folder until the returned release is called; waits for those under way. */
   holdFolder(folder: FolderPath): Promise<() => void>;
+  /** The queue's jobs (pictures and video frames) running and waiting, and the video frames being taken. */
+  load(): { running: number; waiting: number; videoFrames: number };
 }
 
 export interface PicturesOptions {
@@ -111,6 +118,10 @@ class PictureMaker implements Pictures {
 
   get posters(): boolean {
     return this.ffmpeg !== null;
+  }
+
+  load(): { running: number; waiting: number; videoFrames: number } {
+    return { ...this.queue.sizes, videoFrames: this.frames.size };
   }
 
   private stopped(file: FilePath): boolean {
