@@ -72,20 +72,25 @@ export const metricsPlugin = definePlugin('tormelin-metrics', ['tormelin-health'
     },
   });
 
-  const latency = new Gauge({ name: 'tormelin_store_latency_seconds', help: 'Time of one read of each store, at this scrape.', labelNames: ['store'], registers });
-  const up = new Gauge({ name: 'tormelin_store_up', help: '1 when the store answered a read within a second.', labelNames: ['store'], registers });
-  // One read for both series, at each scrape.
+  // One read of each store at each scrape: both series ask at once and share it.
   new Gauge({
-    name: 'tormelin_store_probe_timestamp_seconds',
-    help: 'When the stores were last read for these metrics.',
+    name: 'tormelin_store_latency_seconds',
+    help: 'Time of one read of each store, at this scrape.',
+    labelNames: ['store'],
     registers,
     async collect() {
       const report = await app.health.probe();
-      for (const store of ['database', 'files'] as const) {
-        latency.set({ store }, report[store].seconds);
-        up.set({ store }, report[store].ok ? 1 : 0);
-      }
-      this.set(Date.now() / 1000);
+      for (const store of ['database', 'files'] as const) this.set({ store }, report[store].seconds);
+    },
+  });
+  new Gauge({
+    name: 'tormelin_store_up',
+    help: '1 when the store answered a read within a second.',
+    labelNames: ['store'],
+    registers,
+    async collect() {
+      const report = await app.health.probe();
+      for (const store of ['database', 'files'] as const) this.set({ store }, report[store].ok ? 1 : 0);
     },
   });
 

@@ -110,6 +110,11 @@ const ROWS: Row[] = [
   { route: 'HEAD /sitemap.xml', method: 'HEAD', path: '/sitemap.xml', expected: all(200) },
   { route: 'GET /robots.txt', method: 'GET', path: '/robots.txt', expected: all(200) },
   { route: 'HEAD /robots.txt', method: 'HEAD', path: '/robots.txt', expected: all(200) },
+  { route: 'GET /api/health', method: 'GET', path: '/api/health', expected: all(200) },
+  { route: 'HEAD /api/health', method: 'HEAD', path: '/api/health', expected: all(200) },
+  // For anyone but an administrator (or a scraper with its token) the address does not exist.
+  { route: 'GET /metrics', method: 'GET', path: '/metrics', expected: { anonymous: 404, signedIn: 404, admin: 200 } },
+  { route: 'HEAD /metrics', method: 'HEAD', path: '/metrics', expected: { anonymous: 404, signedIn: 404, admin: 200 } },
   { route: 'GET /', method: 'GET', path: '/', expected: all(200) },
   { route: 'HEAD /', method: 'HEAD', path: '/', expected: all(200) },
   { route: 'GET /*', method: 'GET', path: '/cavalos/details/a1', expected: all(200) },
