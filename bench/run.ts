@@ -1,4 +1,5 @@
 // npm run bench: every benchmark, one after another. Figures, not tests.
+import { runBackupsBench } from './backups';
 import { run as runDocumentsBench } from './documents';
 import { runFilterBench } from './filter';
 import { run as runPageBench } from './page';
@@ -12,3 +13,5 @@ await runPageBench();
 await runPicturesBench();
 // The data path on SQLite, PostgreSQL and two servers behind one port, and uploads into the bucket.
 await runServersBench();
+// Backups of the data folder against cp -a.
+await runBackupsBench();

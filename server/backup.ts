@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import { constants, createReadStream } from 'node:fs';
-import { chmod, copyFile, link, lstat, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, link, lstat, mkdir, open, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { isValidFileName, isValidId } from './paths.js';
 import { filesDir } from './stores/index.js';
@@ -48,6 +50,8 @@ export interface BackupSummary {
 /** Why a backup, a restore or a check cannot go on, in a line for the person who ran it. */
 export class BackupError extends Error {}
 
+const runProgram = promisify(execFile);
+
 function isErrno(error: unknown, code: string): boolean {
   return typeof error === 'object' && error !== null && (error as NodeJS.ErrnoException).code === code;
 }
@@ -64,6 +68,33 @@ async function syncPath(path: string): Promise<void> {
     await handle.sync();
   } finally {
     await handle.close();
+  }
+}
+
+/** Files worked on at once: the disk's queue stays full without opening too many files. */
+const AT_ONCE = 16;
+
+async function eachAtOnce<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const item = items[next];
+      next += 1;
+      await work(item);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(AT_ONCE, items.length) }, worker));
+}
+
+/**
+ * Everything written under a folder made durable: one syncfs(2) of its file system
+ * (`sync -f`), or, where that is not at hand, an fsync of each file.
+ */
+async function syncTree(folder: string, paths: readonly string[]): Promise<void> {
+  try {
+    await runProgram('sync', ['-f', folder]);
+  } catch {
+    await eachAtOnce(paths, (path) => syncPath(join(folder, path)));
   }
 }
 
@@ -127,7 +158,6 @@ async function placeFile(source: string, target: string, mayLink: { value: boole
     if (isErrno(error, 'ENOENT') || isErrno(error, 'ENOTDIR')) return null;
     throw error;
   }
-  await mkdir(dirname(target), { recursive: true });
   try {
     if (mayLink.value) {
       try {
@@ -139,7 +169,6 @@ async function placeFile(source: string, target: string, mayLink: { value: boole
       }
     }
     await copyFile(source, target, constants.COPYFILE_FICLONE);
-    await syncPath(target);
     return 'copied';
   } catch (error) {
     if (isErrno(error, 'ENOENT')) return null;
@@ -171,6 +200,8 @@ async function backupDatabase(source: string, target: string): Promise<void> {
 export interface BackupOptions {
   /** A line for each step, for a person watching. */
   progress?: (line: string) => void;
+  /** Copy every stored file, even where a hard link would do (as onto another disk). */
+  copyFiles?: boolean;
 }
 
 /**
@@ -192,18 +223,20 @@ export async function backupDataFolder(dataDir: string, target: string, options:
 
   const root = filesDir(dataDir);
   const placed = new Set<string>();
-  const mayLink = { value: true };
+  const mayLink = { value: !options.copyFiles };
   let linked = 0;
   let copied = 0;
   const takeFiles = async (): Promise<void> => {
-    for (const path of await storedFiles(root)) {
-      if (placed.has(path)) continue;
+    const paths = (await storedFiles(root)).filter((path) => !placed.has(path));
+    // Each file's folder first, one at a time, so that the files themselves can go at once.
+    for (const folder of new Set(paths.map((path) => dirname(path)))) await mkdir(join(target, FILES, folder), { recursive: true });
+    await eachAtOnce(paths, async (path) => {
       const how = await placeFile(join(root, path), join(target, FILES, path), mayLink);
-      if (how === null) continue;
+      if (how === null) return;
       placed.add(path);
       if (how === 'linked') linked += 1;
       else copied += 1;
-    }
+    });
   };
 
   say('Arquivos guardados (primeira passada)…');
@@ -222,17 +255,19 @@ export async function backupDataFolder(dataDir: string, target: string, options:
     if (!(await lstat(from)).isFile()) continue;
     await copyFile(from, join(target, name));
     await chmod(join(target, name), 0o600);
-    await syncPath(join(target, name));
     kept.push(name);
   }
 
   say('Somas SHA-256…');
   const paths = [DATABASE, ...kept, ...[...placed].sort().map((path) => `${FILES}/${path}`)];
-  const files: ManifestEntry[] = [];
-  for (const path of paths) {
+  const entries = new Map<string, ManifestEntry>();
+  await eachAtOnce(paths, async (path) => {
     const full = join(target, path);
-    files.push({ path, size: (await stat(full)).size, sha256: await sha256Of(full) });
-  }
+    entries.set(path, { path, size: (await stat(full)).size, sha256: await sha256Of(full) });
+  });
+  const files = paths.map((path) => entries.get(path) as ManifestEntry);
+  // The copies on the disk before the manifest says the backup is whole.
+  if (copied > 0 || kept.length > 0) await syncTree(target, paths.filter((path) => path !== DATABASE));
   const manifest: Manifest = {
     format: MANIFEST_FORMAT,
     createdAt,
@@ -323,15 +358,15 @@ export async function restoreBackup(backup: string, dataDir: string): Promise<Ma
   }
   if (!(await isEmptyOrMissing(dataDir))) throw new BackupError(`A pasta ${dataDir} não está vazia: a restauração só preenche uma pasta vazia.`);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  for (const file of manifest.files) {
-    const to = join(dataDir, file.path);
-    await mkdir(dirname(to), { recursive: true });
-    await copyFile(join(backup, file.path), to, constants.COPYFILE_FICLONE);
-    if (!file.path.includes('/')) await chmod(to, 0o600);
-    await syncPath(to);
-  }
+  const paths = manifest.files.map((file) => file.path);
+  for (const folder of new Set(paths.map((path) => dirname(path)))) await mkdir(join(dataDir, folder), { recursive: true });
+  await eachAtOnce(paths, async (path) => {
+    const to = join(dataDir, path);
+    await copyFile(join(backup, path), to, constants.COPYFILE_FICLONE);
+    if (!path.includes('/')) await chmod(to, 0o600);
+  });
   await mkdir(filesDir(dataDir), { recursive: true });
-  await syncPath(dataDir);
+  await syncTree(dataDir, paths);
   return manifest;
 }
 
