@@ -52,6 +52,7 @@ describe('settings', () => {
     [{ TORMELIN_PUBLIC_URL: 'ftp://tormelin.com.br' }, 'TORMELIN_PUBLIC_URL'],
     [{ TORMELIN_PUBLIC_URL: 'https://tormelin.com.br/loja' }, 'TORMELIN_PUBLIC_URL'],
     [{ TORMELIN_MAX_CONNECTIONS_PER_CLIENT: '0' }, 'TORMELIN_MAX_CONNECTIONS_PER_CLIENT'],
+    [{ TORMELIN_DATA: '/srv/loja', TORMELIN_BACKUP_DIR: '/srv/loja/copias' }, 'TORMELIN_BACKUP_DIR'],
   ])('%j stops with one clear line naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrowError(SettingsError);
     expect(() => readSettings(env)).toThrowError(new RegExp(`^Configuração inválida: ${name}=.*; esperado .*\\.$`));

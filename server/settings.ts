@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import { resolve } from 'node:path';
+import { resolve, sep } from 'node:path';
 import { z } from 'zod';
 
 // The settings of `npm start`, read once from the environment and checked here.
@@ -108,17 +108,23 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`Configuração inválida: ${name}${shown}; esperado ${EXPECTED[name] ?? issue.message}.`);
   }
   const value = result.data;
+  const dataDir = resolve(value.TORMELIN_DATA);
+  const backupDir = value.TORMELIN_BACKUP_DIR === '' ? undefined : resolve(value.TORMELIN_BACKUP_DIR);
+  // A backup inside the data folder would be lost with it.
+  if (backupDir !== undefined && (backupDir === dataDir || backupDir.startsWith(`${dataDir}${sep}`))) {
+    throw new SettingsError(`Configuração inválida: TORMELIN_BACKUP_DIR=${JSON.stringify(env.TORMELIN_BACKUP_DIR)}; esperado uma pasta fora da pasta de dados (${dataDir}).`);
+  }
   return {
     port: value.PORT,
     host: value.HOST,
-    dataDir: resolve(value.TORMELIN_DATA),
+    dataDir,
     trustProxy: value.TORMELIN_TRUST_PROXY,
     secureCookies: value.TORMELIN_SECURE_COOKIES,
     maxUploadBytes: value.TORMELIN_MAX_UPLOAD_BYTES,
     ...readEngineSettings(env),
     publicUrl: value.TORMELIN_PUBLIC_URL,
     maxConnectionsPerClient: value.TORMELIN_MAX_CONNECTIONS_PER_CLIENT,
-    backupDir: value.TORMELIN_BACKUP_DIR === '' ? undefined : resolve(value.TORMELIN_BACKUP_DIR),
+    backupDir,
     metricsToken: value.TORMELIN_METRICS_TOKEN === '' ? undefined : value.TORMELIN_METRICS_TOKEN,
   };
 }

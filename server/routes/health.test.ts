@@ -59,6 +59,26 @@ describe('GET /api/health', () => {
   });
 });
 
+describe('nightly backups', () => {
+  test('a failed one is logged at error level, and the health says a backup is due', async () => {
+    const lines: Array<{ level: number; msg: string }> = [];
+    const stream = { write: (line: string) => void lines.push(JSON.parse(line)) };
+    // A file where the folder should be: the backup cannot be made.
+    const notAFolder = join(backupDir, 'um-arquivo');
+    await writeFile(notAFolder, '');
+    const failing = await startServer({ backupDir: join(notAFolder, 'copias'), logger: { level: 'warn', stream } });
+    try {
+      await failing.app.backups!.takeNow();
+      const errors = lines.filter((line) => line.level === 50);
+      expect(errors.map((line) => line.msg)).toEqual(['backup failed; will try again in an hour']);
+      expect((await failing.anonymous().get('/api/health')).body.warnings).toContain('backup-overdue');
+    } finally {
+      await failing.close();
+      await rm(notAFolder);
+    }
+  });
+});
+
 describe('GET /metrics', () => {
   test.each([
     ['a visitor', {}],
