@@ -352,11 +352,11 @@ export function describeProblems(problems: readonly FileProblem[]): string[] {
 export async function restoreBackup(backup: string, dataDir: string): Promise<Manifest> {
   const manifest = await readManifest(backup);
   if (!manifest) throw new BackupError(`${backup} não é uma cópia de segurança: falta ${MANIFEST}.`);
+  if (!(await isEmptyOrMissing(dataDir))) throw new BackupError(`A pasta ${dataDir} não está vazia: a restauração só preenche uma pasta vazia.`);
   const problems = await checkManifest(backup, manifest);
   if (problems.length > 0) {
     throw new BackupError(`Cópia recusada: ${problems.length} arquivo(s) não confere(m) com ${MANIFEST}.\n${describeProblems(problems).join('\n')}`);
   }
-  if (!(await isEmptyOrMissing(dataDir))) throw new BackupError(`A pasta ${dataDir} não está vazia: a restauração só preenche uma pasta vazia.`);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const paths = manifest.files.map((file) => file.path);
   for (const folder of new Set(paths.map((path) => dirname(path)))) await mkdir(join(dataDir, folder), { recursive: true });
