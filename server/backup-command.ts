@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
-import { backupDataFolder, BackupError, restoreBackup, verifyFolder } from './backup.js';
+import { backupDataFolder, BackupError, restoreBackup } from './backup.js';
+import { verifyFolder } from './backup-verify.js';
 import { readEngineSettings, SettingsError } from './settings.js';
 
 // `npm run admin -- backup|restore|verify`: the lines a person reads, and the exit status.
