@@ -12,8 +12,9 @@ const WIDTHS = [
   { width: 1280, height: 800 },
 ];
 
-/** The violations that fail a screen. */
+/** The violations that fail a screen: by their impact, and the moderate ones that every screen is clear of. */
 const BLOCKING = new Set(['critical', 'serious']);
+const BLOCKING_RULES = new Set(['page-has-heading-one', 'landmark-one-main']);
 
 interface Finding {
   screen: string;
@@ -49,7 +50,7 @@ async function audit(page: Page, screen: string, findings: Finding[]): Promise<v
 /** Fails on the blocking findings, all of them at once; every finding goes into the test's output. */
 async function expectNoBlocking(findings: Finding[]): Promise<void> {
   await writeFile(test.info().outputPath('axe-findings.json'), JSON.stringify(findings, null, 2));
-  const blocking = findings.filter((finding) => BLOCKING.has(finding.impact));
+  const blocking = findings.filter((finding) => BLOCKING.has(finding.impact) || BLOCKING_RULES.has(finding.rule));
   expect(blocking.map((finding) => `${finding.screen}: ${finding.rule} (${finding.impact}) ${finding.targets.join(', ')}`)).toEqual([]);
 }
 

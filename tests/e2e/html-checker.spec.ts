@@ -21,9 +21,12 @@ interface CheckerMessage {
 
 /** The checker's errors in the files, one line each: "file:line message «extract»". */
 async function checkerErrors(files: string[]): Promise<string[]> {
-  // The checker exits 1 when it finds an error: its report is on stderr either way.
+  // Its report is on stderr; it exits 0 whatever it finds.
   const { stderr } = await promisify(execFile)('java', ['-jar', vnuJar, '--errors-only', '--format', 'json', '--exit-zero-always', ...files], {
     maxBuffer: 16 * 1024 * 1024,
+  }).catch((err: NodeJS.ErrnoException) => {
+    if (err.code === 'ENOENT') throw new Error('java não encontrado: instale o pacote default-jre-headless');
+    throw err;
   });
   const { messages } = JSON.parse(stderr) as { messages: CheckerMessage[] };
   return messages
@@ -39,7 +42,8 @@ test('the catalogue, a listing\'s page and the sign-in page are valid HTML as th
     'catalogo.html': '/',
     'anuncio.html': `/anuncio/${encodeURIComponent(listingIds[0])}`,
     'entrar.html': '/auth/',
-    // The list page of chosen listings goes here once the server answers it.
+    // The list page of chosen listings, once the server answers it:
+    // 'lista.html': `/lista/${listingIds.slice(0, 3).map(encodeURIComponent).join(',')}`,
   };
   const files: string[] = [];
   for (const [name, path] of Object.entries(pages)) {
