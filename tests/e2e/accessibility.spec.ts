@@ -85,11 +85,13 @@ for (const viewport of WIDTHS) {
       await audit(page, 'filtro', findings);
       if (viewport.width < 1024) await page.getByRole('button', { name: 'fechar filtro' }).click();
 
-      await page.getByRole('button', { name: 'Raça' }).click();
-      await expect(page.locator('.q-menu').getByRole('checkbox').first()).toBeVisible();
-      await audit(page, 'escolha de raças', findings);
-      await page.keyboard.press('Escape');
-      await expect(page.locator('.q-menu')).toHaveCount(0);
+      for (const choice of ['Modalidades', 'Raça']) {
+        await page.getByRole('button', { name: choice }).click();
+        await expect(page.locator('.q-menu').getByRole('checkbox').first()).toBeVisible();
+        await audit(page, `escolha: ${choice}`, findings);
+        await page.keyboard.press('Escape');
+        await expect(page.locator('.q-menu')).toHaveCount(0);
+      }
 
       await page.locator('.cavalo-anuncio').first().click();
       await expect(page.locator('.cavalo-details')).toBeVisible();
@@ -105,6 +107,13 @@ for (const viewport of WIDTHS) {
       await page.goto('/auth/');
       await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
       await audit(page, 'entrar', findings);
+      await page.getByLabel('Email').fill('ninguem@tormelin.test');
+      await page.getByLabel('Senha').fill('senha-que-nao-existe');
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      await expect(dialog(page).getByRole('button', { name: 'OK' })).toBeVisible();
+      await audit(page, 'entrar, falha', findings);
+      await dialog(page).getByRole('button', { name: 'OK' }).click();
+      await expect(page.locator('.q-dialog')).toHaveCount(0);
 
       await page.goto('/auth/create/');
       await expect(page.getByRole('button').first()).toBeVisible();
