@@ -75,6 +75,8 @@ for (const viewport of WIDTHS) {
 
       await page.goto('/');
       await expect(page.locator('.cavalo-anuncio').first()).toBeVisible();
+      // The sex sign is read out as a word.
+      await expect(page.locator('.cavalo-anuncio').first().getByRole('img', { name: /^(macho|fêmea)$/ })).toBeVisible();
       await audit(page, 'catálogo', findings);
 
       // Open by default from the medium width; opened by "Filtrar" below it.
@@ -143,7 +145,13 @@ for (const viewport of WIDTHS) {
 
       await page.goto(`/cavalos/edit/${encodeURIComponent(listingIds[0])}`);
       await expect(page.locator('.q-tab')).toHaveCount(5);
+      // Icons on the strip; their names read out, and shown as tooltips.
+      const tabNames = ['Informações', 'Imagens', 'Conquistas', 'Saúde', 'Venda'];
+      await expect(page.getByRole('tab')).toHaveText(['', '', '', '', '']);
+      for (const name of tabNames) await expect(page.getByRole('tab', { name, exact: true })).toHaveCount(1);
       for (let index = 0; index < 5; index += 1) {
+        await tab(page, index).hover();
+        await expect(page.locator('.q-tooltip', { hasText: tabNames[index] })).toBeVisible();
         await tab(page, index).click();
         await expect(tab(page, index)).toHaveAttribute('aria-selected', 'true');
         await audit(page, `editor de anúncio, aba ${index + 1}`, findings);
