@@ -8,6 +8,7 @@ import { connectionsPlugin, DEFAULT_CONNECTION_LIMITS, serverTimeouts } from './
 import type { ConnectionLimits } from './plugins/connections.js';
 import { AppError } from './errors.js';
 import { errorsPlugin, MAX_JSON_BODY, sendError, toAppError } from './plugins/errors.js';
+import { interestPlugin } from './plugins/interest.js';
 import { listRepliesPlugin } from './plugins/list-replies.js';
 import { mediaRemovalPlugin } from './plugins/media-removal.js';
 import { picturesPlugin } from './plugins/pictures.js';
@@ -18,6 +19,7 @@ import { accountRoutes, SIGN_UPS } from './routes/accounts.js';
 import type { Rate } from './routes/accounts.js';
 import { appRoutes } from './routes/app-static.js';
 import { documentRoutes } from './routes/documents.js';
+import { interestRoutes } from './routes/interest.js';
 import { fileApiRoutes, fileDownloadRoutes } from './routes/files.js';
 import { crawlerRoutes, listingPageRoutes } from './routes/listing-page.js';
 import { uploadRoutes } from './routes/uploads.js';
@@ -112,6 +114,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(mediaRemovalPlugin);
     await app.register(securityPlugin);
     await app.register(authPlugin, { secureCookies: opts.secureCookies ?? false });
+    await app.register(interestPlugin);
     // Before every route, the built app's static files included.
     await app.register(compressionPlugin);
 
@@ -123,6 +126,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       signUps: opts.signUps ?? SIGN_UPS,
     });
     await app.register(fileApiRoutes, { prefix: '/api' });
+    await app.register(interestRoutes, { prefix: '/api' });
     await app.register(uploadRoutes, { prefix: '/api', maxUploadBytes: opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES });
     await app.register(fileDownloadRoutes);
     await app.register(crawlerRoutes, { publicUrl: opts.publicUrl });
