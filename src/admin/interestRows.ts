@@ -65,7 +65,7 @@ export function interestRows(listings: readonly Cavalo[], summary: readonly Inte
 }
 
 function countColumn(name: keyof InterestRow & string, label: string): RecordColumn {
-  return { name, label, field: name, sortable: true, align: 'right', format: shownValue };
+  return { name, label, field: name, sortable: true, align: 'right', format: (value) => (typeof value === 'number' ? countText(value) : shownValue(value)) };
 }
 
 /** The table's columns: the name, each kind over 7 and 30 days and in all, and the days on sale. */
