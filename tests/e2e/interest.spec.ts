@@ -69,14 +69,14 @@ test.describe('the back office', () => {
     await page.getByRole('link', { name: 'Interesse' }).click();
     await expect(page).toHaveURL(/\/admin\/interesse$/);
 
-    const row = page.getByRole('row').filter({ hasText: nome });
+    const row = page.locator('.interesse__table').getByRole('row').filter({ hasText: nome });
     // Views over 7 days: 84 + … + 90; over 30: 61 + … + 90; in all: 1 + … + 90.
     await expect(row.getByRole('cell')).toContainText([nome, '609', '2', '0', '0', '2.265', '10', '3', '1', '4.095', '30', '9', '3', '40', 'Relatório do proprietário']);
     await row.getByRole('cell', { name: nome }).click();
     await expect(page.locator('[data-chart="uplot"] canvas').first()).toBeVisible();
     const figures = page.getByRole('table', { name: new RegExp(`últimos 90 dias: ${nome}`) });
     await expect(figures.getByRole('row')).toHaveCount(91);
-    await expect(figures.getByRole('row').last()).toContainText(['90', '0']);
+    await expect(figures.getByRole('row').last().getByRole('cell')).toHaveText(['90', '0']);
 
     for (const width of [390, 1280]) {
       await page.setViewportSize({ width, height: 900 });
@@ -85,7 +85,7 @@ test.describe('the back office', () => {
 
     // The table's search finds the listing by name.
     await page.getByRole('textbox', { name: 'buscar' }).fill(nome.slice(-6));
-    await expect(page.getByRole('row')).toHaveCount(2);
+    await expect(page.locator('.interesse__table').getByRole('row')).toHaveCount(2);
   });
 
   test("the editor tells the last 30 days under the listing's name", async ({ page, server, signInAsAdmin }) => {
