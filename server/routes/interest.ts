@@ -7,10 +7,14 @@ import { AppError } from '../errors.js';
 import { MAX_JSON_BODY } from '../plugins/errors.js';
 import { daysBefore, daysFrom, shopDay } from '../sao-paulo-days.js';
 import { emptySchema, errorSchema, idSchema } from '../schemas.js';
+import { encodedBytes, encodeReply, listEncoding } from './list-replies.js';
+import type { EncodedReply } from './list-replies.js';
 
 /** The longest run of days one listing's read gives. */
 export const MAX_INTEREST_DAYS = 400;
 const DEFAULT_INTEREST_DAYS = 90;
+/** The summary is read again at each write of counts: a quick brotli suits it. */
+const SUMMARY_BROTLI = 5;
 
 const countsSchema = {
   type: 'object',
@@ -38,6 +42,25 @@ const eventSchema = {
  */
 export async function interestRoutes(app: FastifyInstance): Promise<void> {
   const counter = app.interest;
+  const store = app.stores.interest;
+
+  // The summary's reply, prepared once per version of the counts and day, and
+  // sent as it is until either moves on (on any server: the version is the store's).
+  let prepared: Promise<{ key: string; reply: EncodedReply }> | undefined;
+  async function summaryReply(): Promise<EncodedReply> {
+    // What this server gathered is written first: its own events are in the read.
+    await counter.flush();
+    const today = shopDay(Date.now());
+    const key = `${await store.version()} ${today}`;
+    const held = await prepared?.catch(() => undefined);
+    if (held?.key === key) return held.reply;
+    const making = (async () => {
+      const reply: InterestSummaryReply = { today, listings: await store.summary(daysBefore(today, 6), daysBefore(today, 29)) };
+      return { key, reply: await encodeReply(Buffer.from(JSON.stringify(reply)), SUMMARY_BROTLI) };
+    })();
+    prepared = making;
+    return (await making).reply;
+  }
 
   // navigator.sendBeacon sends a text body (a JSON content type would make it a
   // preflighted request elsewhere); here, as JSON. Only in this plugin.
@@ -61,6 +84,8 @@ export async function interestRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/interesse', {
     config: { access: 'admin' },
+    // Sent in the encoding prepared with the reply, never compressed again.
+    compress: false,
     schema: {
       response: {
         200: {
@@ -81,11 +106,12 @@ export async function interestRoutes(app: FastifyInstance): Promise<void> {
         '4xx': errorSchema,
       },
     },
-    handler: async (): Promise<InterestSummaryReply> => {
-      // What this server gathered is written first: its own events are in the read.
-      await counter.flush();
-      const today = shopDay(Date.now());
-      return { today, listings: await app.stores.interest.summary(daysBefore(today, 6), daysBefore(today, 29)) };
+    handler: async (request, reply) => {
+      const ready = await summaryReply();
+      const encoding = listEncoding(request.headers['accept-encoding'], ready);
+      reply.header('Vary', 'Accept-Encoding');
+      if (encoding !== 'identity' && encodedBytes(ready, encoding) !== ready.identity) reply.header('Content-Encoding', encoding);
+      return reply.type('application/json; charset=utf-8').send(encodedBytes(ready, encoding));
     },
   });
 
@@ -110,7 +136,7 @@ export async function interestRoutes(app: FastifyInstance): Promise<void> {
       await counter.flush();
       const today = shopDay(Date.now());
       const from = daysBefore(today, (request.query.dias ?? DEFAULT_INTEREST_DAYS) - 1);
-      const stored = new Map((await app.stores.interest.days(request.params.id, from, today)).map((day) => [day.day, day]));
+      const stored = new Map((await store.days(request.params.id, from, today)).map((day) => [day.day, day]));
       const days = daysFrom(from, today).map((day) => stored.get(day) ?? { day, views: 0, whatsapp: 0, favorites: 0, shares: 0 });
       return { id: request.params.id, days };
     },

@@ -85,10 +85,11 @@ export function summaryOf(row: SummaryRow): InterestSummary {
 }
 
 /**
- * The summary's statement, the same on both engines: `$from7` and `$from30`
- * stand for the placeholders. The window is read by day, the totals by listing.
+ * The summary's statement, the same on both engines but for the placeholders
+ * (`from7`, `from30`) and the grouping of the window's days (`groupBy`): the window of
+ * days is read by day, the totals by listing.
  */
-export function summarySql(from7: string, from30: string): string {
+export function summarySql(from7: string, from30: string, groupBy = 'listing_id'): string {
   return `SELECT t.listing_id AS id, t.views AS tv, t.whatsapp AS tw, t.favorites AS tf, t.shares AS ts,
             m.mv, m.mw, m.mf, m.ms, m.wv, m.ww, m.wf, m.ws
      FROM interest_totals t
@@ -99,6 +100,6 @@ export function summarySql(from7: string, from30: string): string {
               sum(CASE WHEN day >= ${from7} THEN whatsapp ELSE 0 END) AS ww,
               sum(CASE WHEN day >= ${from7} THEN favorites ELSE 0 END) AS wf,
               sum(CASE WHEN day >= ${from7} THEN shares ELSE 0 END) AS ws
-       FROM interest_days WHERE day >= ${from30} GROUP BY listing_id
+       FROM interest_days WHERE day >= ${from30} GROUP BY ${groupBy}
      ) m ON m.listing_id = t.listing_id`;
 }

@@ -33,6 +33,11 @@ export interface InterestStore {
    * that is not stored are dropped; a view whose key is stored already counts nothing.
    */
   add(batch: InterestBatch): Promise<void>;
+  /**
+   * Moves on with every `add` that wrote counts, on every server, by the time it
+   * resolves, and never goes back: a summary read at one version stays right until it moves.
+   */
+  version(): Promise<number>;
   /** Every listing with counts: sums over the days from `from7` and from `from30` on, and over every day. */
   summary(from7: string, from30: string): Promise<InterestSummary[]>;
   /** One listing's days with counts from `from` to `to` (both included), oldest first. */

@@ -58,7 +58,13 @@ export class PgInterestStore implements InterestStore {
          ON CONFLICT (listing_id) DO UPDATE SET ${ADD_COLUMNS('interest_totals')}`,
         columns(totals),
       );
+      await client.query('UPDATE interest_version SET version = version + 1');
     });
+  }
+
+  async version(): Promise<number> {
+    const result = await this.pool.query<{ version: string }>('SELECT version FROM interest_version');
+    return Number(result.rows[0]?.version ?? 0);
   }
 
   async summary(from7: string, from30: string): Promise<InterestSummary[]> {

@@ -30,7 +30,8 @@ const MIGRATIONS: readonly string[] = [
   // its rows' rowids in order after the indexed columns.
   `CREATE INDEX documents_by_collection ON documents(collection);`,
   // Interest in the listings: counts per day (the days of a window lie side by
-  // side), the running totals, and the keyed hashes of the views of two days.
+  // side), the running totals, the keyed hashes of the views of two days, and a
+  // version raised by every write of counts.
   `CREATE TABLE interest_days (
      day TEXT NOT NULL,
      listing_id TEXT NOT NULL,
@@ -52,7 +53,12 @@ const MIGRATIONS: readonly string[] = [
      key TEXT PRIMARY KEY,
      day TEXT NOT NULL
    ) WITHOUT ROWID;
-   CREATE INDEX interest_keys_by_day ON interest_keys(day);`,
+   CREATE INDEX interest_keys_by_day ON interest_keys(day);
+   CREATE TABLE interest_version (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     version INTEGER NOT NULL
+   );
+   INSERT INTO interest_version (id, version) VALUES (1, 0);`,
 ];
 
 export function databasePath(dataDir: string): string {

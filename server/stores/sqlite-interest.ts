@@ -23,24 +23,33 @@ export class SqliteInterestStore implements InterestStore {
          SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM documents WHERE collection = 'cavalos' AND id = ?)
          ON CONFLICT (listing_id) DO UPDATE SET ${addColumns}`,
       ),
-      summary: db.prepare<[{ from7: string; from30: string }], SummaryRow>(summarySql('@from7', '@from30')),
+      // The window's days lie side by side in the table's own order (by day); the
+      // index by listing would read every day of every listing ("+" keeps it out).
+      summary: db.prepare<[{ from7: string; from30: string }], SummaryRow>(summarySql('@from7', '@from30', '+listing_id')),
       days: db.prepare<[string, string, string], InterestDay>(
         `SELECT day, views, whatsapp, favorites, shares FROM interest_days
          WHERE listing_id = ? AND day >= ? AND day <= ? ORDER BY day`,
       ),
       forget: db.prepare<[string]>('DELETE FROM interest_keys WHERE day < ?'),
+      raise: db.prepare('UPDATE interest_version SET version = version + 1'),
+      version: db.prepare<[], { version: number }>('SELECT version FROM interest_version'),
     };
     this.addBatch = db.transaction((batch: InterestBatch) => {
       const counted = distinctViews(batch).filter((view) => this.statements.key.run(view.key, view.day).changes === 1);
       const rows = mergedAdditions(batch.additions, counted);
       for (const r of rows) this.statements.day.run(r.day, r.listingId, r.views, r.whatsapp, r.favorites, r.shares, r.listingId);
       for (const t of totalsOf(rows)) this.statements.total.run(t.listingId, t.views, t.whatsapp, t.favorites, t.shares, t.listingId);
+      if (rows.length > 0) this.statements.raise.run();
     });
   }
 
   async add(batch: InterestBatch): Promise<void> {
     if (batch.additions.length === 0 && batch.views.length === 0) return;
     this.addBatch.immediate(batch);
+  }
+
+  async version(): Promise<number> {
+    return this.statements.version.get()?.version ?? 0;
   }
 
   async summary(from7: string, from30: string): Promise<InterestSummary[]> {

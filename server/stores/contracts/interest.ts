@@ -59,6 +59,17 @@ export function interestStoreContract(name: string, open: () => Promise<Opened>)
       expect(await store.days('b', '2026-12-03', '2026-12-31')).toEqual([]);
     });
 
+    test('the version moves on with every write of counts, as read through either server', async () => {
+      const first = await other.version();
+      await store.add({ additions: [], views: [] });
+      expect(await other.version()).toBe(first);
+      await store.add({ additions: [addition('a', '2026-12-31', { shares: 1 })], views: [] });
+      const second = await other.version();
+      expect(second).toBeGreaterThan(first);
+      await other.add({ additions: [], views: [{ listingId: 'b', day: '2026-12-31', key: 'v' }] });
+      expect(await store.version()).toBeGreaterThan(second);
+    });
+
     test('counts for a listing that is not stored are dropped', async () => {
       await store.add({ additions: [addition('ghost', '2026-12-31', { whatsapp: 1 })], views: [{ listingId: 'ghost', day: '2026-12-31', key: 'k-ghost' }] });
       expect(await store.summary('2026-12-25', '2026-12-02')).toEqual([]);
