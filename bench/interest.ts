@@ -149,8 +149,13 @@ export async function summaryRead(count = 5000, days = 365): Promise<void> {
     }
     const today = shopDay(Date.now());
     const all = daysFrom(daysBefore(today, days - 1), today);
-    for (const [d, day] of all.entries()) {
-      const additions: InterestAddition[] = ids.map((listingId, i) => ({ listingId, day, views: 1 + ((i + d) % 17), whatsapp: (i + d) % 5 === 0 ? 1 : 0, favorites: (i + d) % 11 === 0 ? 1 : 0, shares: (i + d) % 29 === 0 ? 1 : 0 }));
+    for (let first = 0; first < all.length; first += 30) {
+      const additions: InterestAddition[] = all.slice(first, first + 30).flatMap((day, k) =>
+        ids.map((listingId, i) => {
+          const d = first + k;
+          return { listingId, day, views: 1 + ((i + d) % 17), whatsapp: (i + d) % 5 === 0 ? 1 : 0, favorites: (i + d) % 11 === 0 ? 1 : 0, shares: (i + d) % 29 === 0 ? 1 : 0 };
+        }),
+      );
       await app.stores.interest.add({ additions, views: [] });
     }
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -162,9 +167,18 @@ export async function summaryRead(count = 5000, days = 365): Promise<void> {
       if (status !== 200) throw new Error(`status ${status}`);
       return performance.now() - start;
     };
-    const measured = await interleave({ interest: timed(`${base}/api/interesse`), list: timed(`${base}/api/documents/cavalos`) }, { rounds: 21, warmUp: 3 });
+    // After a write of counts the reply is made again: the figure of a busy shop.
+    const afterWrite = async () => {
+      await app.stores.interest.add({ additions: [{ listingId: ids[0], day: today, views: 1, whatsapp: 0, favorites: 0, shares: 0 }], views: [] });
+      return timed(`${base}/api/interesse`)();
+    };
+    const measured = await interleave(
+      { interest: timed(`${base}/api/interesse`), list: timed(`${base}/api/documents/cavalos`), afterWrite },
+      { rounds: 21, warmUp: 3 },
+    );
     console.log(`GET /api/interesse with ${count} listings × ${days} days of counts (SQLite) against the list of the same listings, as an administrator, brotli`);
     report({ label: 'the read of "Interesse"', candidate: measured.interest, baseline: measured.list, baselineLabel: 'GET /api/documents/cavalos', unit: 'ms', goal: { ratio: 2, better: 'lower' } });
+    report({ label: 'the same, just after a write of counts (made again)', candidate: measured.afterWrite, baseline: measured.list, baselineLabel: 'GET /api/documents/cavalos', unit: 'ms' });
   } finally {
     app.server.closeAllConnections();
     await app.close();

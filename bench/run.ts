@@ -1,5 +1,6 @@
 // npm run bench: every benchmark, one after another. Figures, not tests.
 import { run as runDocumentsBench } from './documents';
+import { run as runInterestBench } from './interest';
 import { runFilterBench } from './filter';
 import { run as runPageBench } from './page';
 import { run as runPicturesBench } from './pictures';
@@ -12,3 +13,5 @@ await runPageBench();
 await runPicturesBench();
 // The data path on SQLite, PostgreSQL and two servers behind one port, and uploads into the bucket.
 await runServersBench();
+// Interest counts: events against a read, the catalogue while events arrive, the screen's read.
+await runInterestBench();

@@ -56,7 +56,17 @@ const CRAWLER = new RegExp(
   'i',
 );
 
+// The same few browsers ask again and again: their answers are kept, a bounded number of them.
+const KNOWN_LIMIT = 2000;
+const known = new Map<string, boolean>();
+
 export function isCrawler(userAgent: string | undefined): boolean {
   if (userAgent === undefined || userAgent.trim() === '') return true;
-  return CRAWLER.test(userAgent);
+  let answer = known.get(userAgent);
+  if (answer === undefined) {
+    answer = CRAWLER.test(userAgent);
+    if (known.size >= KNOWN_LIMIT) known.clear();
+    known.set(userAgent, answer);
+  }
+  return answer;
 }

@@ -5,11 +5,20 @@ export const SHOP_TIME_ZONE = 'America/Sao_Paulo';
 
 const format = new Intl.DateTimeFormat('en-CA', { timeZone: SHOP_TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' });
 
+// Every event asks for the day: it is worked out once per minute (a day of any
+// time zone of today begins on a whole minute).
+let heldMinute = NaN;
+let heldDay = '';
+
 /** The day in São Paulo at the moment `ms`. */
 export function shopDay(ms: number): string {
+  const minute = Math.floor(ms / 60_000);
+  if (minute === heldMinute) return heldDay;
   const parts = format.formatToParts(new Date(ms));
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('year')}-${part('month')}-${part('day')}`;
+  heldDay = `${part('year')}-${part('month')}-${part('day')}`;
+  heldMinute = minute;
+  return heldDay;
 }
 
 /** The calendar day `n` days before `day` (after it, for a negative `n`). */
