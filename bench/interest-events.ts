@@ -54,5 +54,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     timer = undefined;
   });
   process.on('SIGTERM', () => process.exit(0));
+  // Paused, it waits for the next signal.
+  setInterval(() => undefined, 60_000);
   announce(0);
 }

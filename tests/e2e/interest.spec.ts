@@ -102,7 +102,7 @@ test.describe('the back office', () => {
     await seedNinetyDays(server, id);
     await signInAsAdmin(page);
     await page.goto('/admin/interesse');
-    await page.getByRole('row').filter({ hasText: nome }).getByRole('link', { name: 'Relatório do proprietário' }).click();
+    await page.locator('.interesse__table').getByRole('row').filter({ hasText: nome }).getByRole('link', { name: 'Relatório do proprietário' }).click();
     await expect(page).toHaveURL(new RegExp(`/admin/relatorio/${id}$`));
     await expect(page.getByRole('heading', { name: 'Relatório do proprietário' })).toBeVisible();
     await expect(page.getByRole('heading', { name: nome })).toBeVisible();
