@@ -2,6 +2,7 @@
 // screen "Interesse" with its chart, the editor's line, and the owner's report
 // printed to PDF.
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { daysBefore, daysFrom, shopDay } from '../../server/sao-paulo-days.js';
 import type { InterestAddition } from '../../server/stores/interest-types.js';
 import { expect, test, type ServerFixture } from './fixtures';
@@ -99,6 +100,8 @@ test.describe('the back office', () => {
   test("the owner's report prints on one A4 page", async ({ page, server, signInAsAdmin }) => {
     const nome = `Relatado ${token()}`;
     const id = await server.api.post('cavalos', { nome, raca: 'Puro Sangue Lusitano', idade: 7, preco: '150.000', created: String(Date.now() - 100 * 86_400_000) });
+    const cover = await server.api.upload(id, 'capa.jpg', await sharp({ create: { width: 800, height: 600, channels: 3, background: '#6a8f3c' } }).jpeg().toBuffer());
+    await server.api.put('cavalos', id, { ...(await server.api.get('cavalos', id))!.data, coverImage: cover });
     await seedNinetyDays(server, id);
     await signInAsAdmin(page);
     await page.goto('/admin/interesse');
@@ -108,6 +111,7 @@ test.describe('the back office', () => {
     await expect(page.getByRole('heading', { name: nome })).toBeVisible();
     await expect(page.getByText('R$ 150.000,00')).toBeVisible();
     await expect(page.getByText('Puro Sangue Lusitano')).toBeVisible();
+    await expect.poll(() => page.locator('.relatorio__cover').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
     await expect(page.getByRole('row', { name: /^Visualizações/ }).first().getByRole('cell')).toHaveText(['4.095', '2.265']);
     // No frame of the app around it.
     await expect(page.getByRole('button', { name: 'menu' })).toHaveCount(0);
@@ -118,6 +122,9 @@ test.describe('the back office', () => {
     }
     await page.emulateMedia({ media: 'print' });
     await expect(page.getByRole('button', { name: 'Imprimir' })).toBeHidden();
+    // An A4 sheet at 96 dpi, as printed.
+    await page.setViewportSize({ width: 794, height: 1123 });
+    await page.screenshot({ path: test.info().outputPath('relatorio-impresso.png') });
     const pdf = await page.pdf({ format: 'A4', printBackground: true, path: test.info().outputPath('relatorio.pdf') });
     const pages = pdf.toString('latin1').match(/\/Type\s*\/Page(?!s)/g) ?? [];
     expect(pages).toHaveLength(1);
