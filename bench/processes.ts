@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 export interface BenchProcess {
   port: number;
   url: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -36,7 +37,7 @@ export function startProcess(script: string, args: readonly string[] = [], env: 
       clearTimeout(timer);
       child.removeAllListeners('exit');
       const port = Number(line[1]);
-      resolve({ port, url: `http://127.0.0.1:${port}`, stop: () => stopProcess(child) });
+      resolve({ port, url: `http://127.0.0.1:${port}`, pid: child.pid ?? 0, stop: () => stopProcess(child) });
     });
   });
 }

@@ -1,6 +1,7 @@
 // npm run bench: every benchmark, one after another. Figures, not tests.
 import { runBackupsBench } from './backups';
 import { run as runDocumentsBench } from './documents';
+import { run as runInterestBench } from './interest';
 import { runFilterBench } from './filter';
 import { run as runPageBench } from './page';
 import { run as runPicturesBench } from './pictures';
@@ -15,3 +16,5 @@ await runPicturesBench();
 await runServersBench();
 // Backups of the data folder against cp -a.
 await runBackupsBench();
+// Interest counts: events against a read, the catalogue while events arrive, the screen's read.
+await runInterestBench();

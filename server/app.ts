@@ -11,6 +11,7 @@ import { errorsPlugin, MAX_JSON_BODY, sendError, toAppError } from './plugins/er
 import { backupsPlugin } from './plugins/backups.js';
 import { healthPlugin } from './plugins/health.js';
 import { metricsPlugin } from './plugins/metrics.js';
+import { interestPlugin } from './plugins/interest.js';
 import { listRepliesPlugin } from './plugins/list-replies.js';
 import { mediaRemovalPlugin } from './plugins/media-removal.js';
 import { picturesPlugin } from './plugins/pictures.js';
@@ -21,6 +22,7 @@ import { accountRoutes, SIGN_UPS } from './routes/accounts.js';
 import type { Rate } from './routes/accounts.js';
 import { appRoutes } from './routes/app-static.js';
 import { documentRoutes } from './routes/documents.js';
+import { interestRoutes } from './routes/interest.js';
 import { fileApiRoutes, fileDownloadRoutes } from './routes/files.js';
 import { healthRoutes } from './routes/health.js';
 import { metricsRoutes } from './routes/metrics.js';
@@ -124,6 +126,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(mediaRemovalPlugin);
     await app.register(securityPlugin);
     await app.register(authPlugin, { secureCookies: opts.secureCookies ?? false });
+    await app.register(interestPlugin);
     // Before every route, the built app's static files included.
     await app.register(compressionPlugin);
 
@@ -137,6 +140,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       signUps: opts.signUps ?? SIGN_UPS,
     });
     await app.register(fileApiRoutes, { prefix: '/api' });
+    await app.register(interestRoutes, { prefix: '/api' });
     await app.register(uploadRoutes, { prefix: '/api', maxUploadBytes: opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES });
     await app.register(fileDownloadRoutes);
     await app.register(crawlerRoutes, { publicUrl: opts.publicUrl });

@@ -58,7 +58,7 @@ export function dataPlace(settings: Settings): string {
  * on uncaught errors, and its grace period ends the process without closing the
  * stores; here the grace only ends the connections still open.)
  */
-function stopOnSignals(app: FastifyInstance): void {
+export function stopOnSignals(app: FastifyInstance): void {
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
     if (stopping) {

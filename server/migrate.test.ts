@@ -43,6 +43,12 @@ describe.skipIf(!hasPostgres() || !hasS3())('moving a shop onto PostgreSQL and S
     after = await startServer({ databaseUrl: database.url, s3: bucket.s3 });
     expect((await after.anonymous().get('/api/documents/cavalos')).body).toEqual({ documents: [] });
 
+    // Interest counts of the folder's shop.
+    await before.app.stores.interest.add({
+      additions: [{ listingId: demo.listingIds[0], day: '2026-12-30', views: 7, whatsapp: 2, favorites: 1, shares: 1 }],
+      views: [{ listingId: demo.listingIds[1], day: '2026-12-31', key: 'visto' }],
+    });
+
     const lines: string[] = [];
     const summary = await migrateShop({ dataDir, databaseUrl: database.url, s3: bucket.s3 }, (line) => lines.push(line));
     expect(summary).toEqual({ documents: 10, accounts: 1, sessions: 1, files: { copied: 11, present: 0 } });
@@ -65,6 +71,9 @@ describe.skipIf(!hasPostgres() || !hasS3())('moving a shop onto PostgreSQL and S
     const carried = new Client(after);
     carried.sessionToken = signedIn.sessionToken;
     expect((await carried.get('/api/session')).body).toMatchObject({ user: { email: demo.email, admin: true } });
+    const counted = (await signedIn.get('/api/interesse')).body.listings;
+    expect(counted).toHaveLength(2);
+    expect((await carried.get('/api/interesse')).body.listings).toEqual(counted);
     const fresh = after.anonymous();
     expect((await fresh.post('/api/session', { email: demo.email, password: demo.password })).status).toBe(200);
     // So does the key of the device cookies.

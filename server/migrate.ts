@@ -96,6 +96,13 @@ async function copyRecords(dataDir: string, db: SqliteDatabase, pool: PgPool, sa
       `INSERT INTO document_versions (collection, version) SELECT DISTINCT collection, 1 FROM documents
        ON CONFLICT (collection) DO UPDATE SET version = document_versions.version + 1`,
     );
+    // The interest counts go with their listings (the keys of repeated views need not: they last two days).
+    const interestDays = db.prepare('SELECT listing_id, day, views, whatsapp, favorites, shares FROM interest_days').raw().all() as unknown[][];
+    const interestTotals = db.prepare('SELECT listing_id, views, whatsapp, favorites, shares FROM interest_totals').raw().all() as unknown[][];
+    const counts = ['views', 'whatsapp', 'favorites', 'shares'];
+    await insertRows(client, 'interest_days', ['listing_id', 'day', ...counts], ['text', 'text', 'bigint', 'bigint', 'bigint', 'bigint'], interestDays);
+    await insertRows(client, 'interest_totals', ['listing_id', ...counts], ['text', 'bigint', 'bigint', 'bigint', 'bigint'], interestTotals);
+    await client.query('UPDATE interest_version SET version = version + 1');
     // Deleted listings whose media were still to be removed: the new servers finish the work.
     const removals = await new FileRemovalStore(dataDir).list();
     await insertRows(client, 'media_removals', ['listing_id'], ['text'], removals.map((id) => [id]));

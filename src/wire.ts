@@ -88,3 +88,48 @@ export interface ErrorReply {
 
 /** The widths the app shows a picture at (a stored file's address plus `?w=`); the server makes these ahead. */
 export const PICTURE_WIDTHS = [320, 640, 1080, 1600] as const;
+
+/** What a visitor's interest in a listing is counted as (`POST /api/interesse`). */
+export type InterestKind = 'view' | 'whatsapp' | 'favorite' | 'share';
+
+export const INTEREST_KINDS: readonly InterestKind[] = ['view', 'whatsapp', 'favorite', 'share'];
+
+/** The body of `POST /api/interesse`: the listing, the kind, and the device's random key. */
+export interface InterestEvent {
+  id: string;
+  kind: InterestKind;
+  device: string;
+}
+
+/** Counts of each kind over some days. */
+export interface InterestCounts {
+  views: number;
+  whatsapp: number;
+  favorites: number;
+  shares: number;
+}
+
+/** One listing's counts over the last 7 and 30 days (today included) and since it was created. */
+export interface InterestSummary {
+  id: string;
+  last7: InterestCounts;
+  last30: InterestCounts;
+  total: InterestCounts;
+}
+
+/** `GET /api/interesse`: every listing with counts; `today` is the day in America/Sao_Paulo, YYYY-MM-DD. */
+export interface InterestSummaryReply {
+  today: string;
+  listings: InterestSummary[];
+}
+
+export interface InterestDay extends InterestCounts {
+  /** YYYY-MM-DD in America/Sao_Paulo. */
+  day: string;
+}
+
+/** `GET /api/interesse/{id}?dias=N`: the last N days up to today, every day present (zeros included), oldest first. */
+export interface InterestDailyReply {
+  id: string;
+  days: InterestDay[];
+}

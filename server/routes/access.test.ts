@@ -75,6 +75,17 @@ const ROWS: Row[] = [
   { route: 'GET /api/session', method: 'GET', path: '/api/session', expected: { anonymous: 401, signedIn: 200, admin: 200 } },
   { route: 'HEAD /api/session', method: 'HEAD', path: '/api/session', expected: { anonymous: 401, signedIn: 200, admin: 200 } },
   { route: 'DELETE /api/session', method: 'DELETE', path: '/api/session', expected: all(204) },
+  {
+    route: 'POST /api/interesse',
+    method: 'POST',
+    path: '/api/interesse',
+    json: () => ({ id: 'a1', kind: 'view', device: 'acesso-0123456789abcdef' }),
+    expected: all(204),
+  },
+  { route: 'GET /api/interesse', method: 'GET', path: '/api/interesse', expected: { anonymous: 401, signedIn: 403, admin: 200 } },
+  { route: 'HEAD /api/interesse', method: 'HEAD', path: '/api/interesse', expected: { anonymous: 401, signedIn: 403, admin: 200 } },
+  { route: 'GET /api/interesse/:id', method: 'GET', path: '/api/interesse/a1', expected: { anonymous: 401, signedIn: 403, admin: 200 } },
+  { route: 'HEAD /api/interesse/:id', method: 'HEAD', path: '/api/interesse/a1', expected: { anonymous: 401, signedIn: 403, admin: 200 } },
   { route: 'GET /api/files', method: 'GET', path: '/api/files?folder=cavalos/a1', expected: all(200) },
   { route: 'HEAD /api/files', method: 'HEAD', path: '/api/files?folder=cavalos/a1', expected: all(200) },
   {

@@ -104,7 +104,7 @@ export async function listingPageRoutes(app: FastifyInstance, opts: PageOptions)
 
 // Crawlers stay out of the back office, the sign-in and the API. The media stay
 // open: link previews fetch the cover pictures.
-const KEPT_OUT = ['/api/', '/auth/', '/cavalos/', '/contatos/'];
+const KEPT_OUT = ['/api/', '/auth/', '/cavalos/', '/contatos/', '/admin/'];
 
 /** Milliseconds since the epoch as decimal text, as a W3C date-time; undefined when it reads as no time. */
 function lastModified(value: unknown): string | undefined {

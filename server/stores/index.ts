@@ -12,6 +12,7 @@ import { PgAccountStore } from './pg-accounts.js';
 import { PgAttemptStore } from './pg-attempts.js';
 import { openPostgres } from './pg-database.js';
 import { PgDocumentStore } from './pg-documents.js';
+import { PgInterestStore } from './pg-interest.js';
 import { PgRemovalStore } from './pg-removals.js';
 import { PgSecretStore } from './pg-secrets.js';
 import { PgSessionStore } from './pg-sessions.js';
@@ -23,6 +24,7 @@ import { S3UploadStore } from './s3-uploads.js';
 import { SqliteAccountStore } from './sqlite-accounts.js';
 import { openDatabase } from './sqlite-database.js';
 import { SqliteDocumentStore } from './sqlite-documents.js';
+import { SqliteInterestStore } from './sqlite-interest.js';
 import { SqliteSessionStore } from './sqlite-sessions.js';
 import type { FileStore, Stores, UploadStore } from './types.js';
 
@@ -44,7 +46,7 @@ export interface StoreSettings {
 }
 
 /** The records alone, for work that needs no media (the admin command). */
-export type RecordStores = Pick<Stores, 'documents' | 'accounts' | 'sessions' | 'secrets' | 'attempts' | 'tasks' | 'removals'> & {
+export type RecordStores = Pick<Stores, 'documents' | 'interest' | 'accounts' | 'sessions' | 'secrets' | 'attempts' | 'tasks' | 'removals'> & {
   close(): Promise<void>;
 };
 /** The media alone, for work that needs no records (moving files into a bucket). */
@@ -55,6 +57,7 @@ export async function openRecordStores(settings: StoreSettings): Promise<RecordS
     const pool = await openPostgres(settings.databaseUrl);
     return {
       documents: new PgDocumentStore(pool),
+      interest: new PgInterestStore(pool),
       accounts: new PgAccountStore(pool),
       sessions: new PgSessionStore(pool),
       secrets: new PgSecretStore(pool),
@@ -67,6 +70,7 @@ export async function openRecordStores(settings: StoreSettings): Promise<RecordS
   const db = openDatabase(settings.dataDir);
   return {
     documents: new SqliteDocumentStore(db),
+    interest: new SqliteInterestStore(db),
     accounts: new SqliteAccountStore(db),
     sessions: new SqliteSessionStore(db),
     secrets: new FileSecretStore(settings.dataDir),
@@ -121,6 +125,7 @@ export async function openStores(settings: StoreSettings | string): Promise<Stor
   }
   return {
     documents: records.value.documents,
+    interest: records.value.interest,
     accounts: records.value.accounts,
     sessions: records.value.sessions,
     secrets: records.value.secrets,

@@ -57,6 +57,36 @@ const MIGRATIONS: readonly string[] = [
      collection text COLLATE "C" PRIMARY KEY,
      version bigint NOT NULL
    );`,
+  // Interest in the listings: counts per day, the running totals, the keyed
+  // hashes of the views of two days, and a version raised by every write of
+  // counts. Every server adds its own counts.
+  `CREATE TABLE interest_days (
+     listing_id text COLLATE "C" NOT NULL,
+     day text COLLATE "C" NOT NULL,
+     views bigint NOT NULL,
+     whatsapp bigint NOT NULL,
+     favorites bigint NOT NULL,
+     shares bigint NOT NULL,
+     PRIMARY KEY (listing_id, day)
+   );
+   CREATE INDEX interest_days_by_day ON interest_days (day) INCLUDE (listing_id, views, whatsapp, favorites, shares);
+   CREATE TABLE interest_totals (
+     listing_id text COLLATE "C" PRIMARY KEY,
+     views bigint NOT NULL,
+     whatsapp bigint NOT NULL,
+     favorites bigint NOT NULL,
+     shares bigint NOT NULL
+   );
+   CREATE TABLE interest_keys (
+     key text COLLATE "C" PRIMARY KEY,
+     day text COLLATE "C" NOT NULL
+   );
+   CREATE INDEX interest_keys_by_day ON interest_keys (day);
+   CREATE TABLE interest_version (
+     id int PRIMARY KEY CHECK (id = 1),
+     version bigint NOT NULL
+   );
+   INSERT INTO interest_version (id, version) VALUES (1, 0);`,
 ];
 
 /** The schema version this code writes and reads. */

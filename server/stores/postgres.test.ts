@@ -5,6 +5,7 @@ import type { FreshDatabase } from '../test/engines/index.js';
 import { accountStoreContract, sessionStoreContract } from './contracts/accounts.js';
 import { attemptStoreContract } from './contracts/attempts.js';
 import { documentStoreContract } from './contracts/documents.js';
+import { interestStoreContract } from './contracts/interest.js';
 import { removalStoreContract } from './contracts/removals.js';
 import { secretStoreContract } from './contracts/secrets.js';
 import { taskStoreContract } from './contracts/tasks.js';
@@ -67,6 +68,20 @@ describe.skipIf(!hasPostgres())('PostgreSQL', () => {
       reopen,
       close: async () => {
         await Promise.all(opened.map((stores) => stores.close()));
+        await database.drop();
+      },
+    };
+  });
+
+  interestStoreContract('PostgreSQL', async () => {
+    const database = await freshDatabase();
+    const [one, two] = await Promise.all([1, 2].map(() => openRecordStores({ dataDir: '/nonexistent', databaseUrl: database.url })));
+    return {
+      store: one.interest,
+      other: two.interest,
+      documents: one.documents,
+      close: async () => {
+        await Promise.all([one.close(), two.close()]);
         await database.drop();
       },
     };

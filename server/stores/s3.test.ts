@@ -28,14 +28,16 @@ test.each([
 });
 
 describe.skipIf(!hasS3())('S3', () => {
+  // The records of an S3-only shop stay in a data folder: a temporary one of each test's own.
   fileStoreContract('S3', async () => {
-    const bucket = await freshBucket();
-    const stores = await openStores({ dataDir: '/nonexistent', s3: bucket.s3 });
+    const [bucket, dataDir] = await Promise.all([freshBucket(), mkdtemp(join(tmpdir(), 'tormelin-s3-records-'))]);
+    const stores = await openStores({ dataDir, s3: bucket.s3 });
     return {
       store: stores.files,
       close: async () => {
         await stores.close();
         await bucket.drop();
+        await rm(dataDir, { recursive: true, force: true });
       },
     };
   });
@@ -112,15 +114,16 @@ describe.skipIf(!hasS3())('S3', () => {
     ['a wrong secret', { secretAccessKey: 'errado' }, /^TORMELIN_S3_ACCESS_KEY_ID: http:\/\/127\.0\.0\.1:\d+ recusou as credenciais para o bucket/],
     ['an address where nothing listens', { endpoint: 'http://127.0.0.1:1' }, /^TORMELIN_S3_ENDPOINT: não foi possível alcançar o armazenamento S3 em http:\/\/127\.0\.0\.1:1 \(/],
   ])('%s stops the start with one line naming the setting, and no secret', async (_name, change, message) => {
-    const bucket = await freshBucket();
+    const [bucket, dataDir] = await Promise.all([freshBucket(), mkdtemp(join(tmpdir(), 'tormelin-s3-records-'))]);
     try {
-      const failure = await openStores({ dataDir: '/nonexistent', s3: { ...bucket.s3, ...change } }).catch((error: Error) => error);
+      const failure = await openStores({ dataDir, s3: { ...bucket.s3, ...change } }).catch((error: Error) => error);
       expect(failure).toBeInstanceOf(StorageStartError);
       expect((failure as Error).message).toMatch(message);
       expect((failure as Error).message).not.toContain(inject('s3Engine')!.secretAccessKey);
       expect((failure as Error).message).not.toContain('\n');
     } finally {
       await bucket.drop();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -29,6 +29,36 @@ const MIGRATIONS: readonly string[] = [
   // A collection in the order of its rows without sorting them: an index holds
   // its rows' rowids in order after the indexed columns.
   `CREATE INDEX documents_by_collection ON documents(collection);`,
+  // Interest in the listings: counts per day (the days of a window lie side by
+  // side), the running totals, the keyed hashes of the views of two days, and a
+  // version raised by every write of counts.
+  `CREATE TABLE interest_days (
+     day TEXT NOT NULL,
+     listing_id TEXT NOT NULL,
+     views INTEGER NOT NULL,
+     whatsapp INTEGER NOT NULL,
+     favorites INTEGER NOT NULL,
+     shares INTEGER NOT NULL,
+     PRIMARY KEY (day, listing_id)
+   ) WITHOUT ROWID;
+   CREATE INDEX interest_days_by_listing ON interest_days(listing_id, day);
+   CREATE TABLE interest_totals (
+     listing_id TEXT PRIMARY KEY,
+     views INTEGER NOT NULL,
+     whatsapp INTEGER NOT NULL,
+     favorites INTEGER NOT NULL,
+     shares INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE TABLE interest_keys (
+     key TEXT PRIMARY KEY,
+     day TEXT NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX interest_keys_by_day ON interest_keys(day);
+   CREATE TABLE interest_version (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     version INTEGER NOT NULL
+   );
+   INSERT INTO interest_version (id, version) VALUES (1, 0);`,
 ];
 
 export function databasePath(dataDir: string): string {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { accountStoreContract, sessionStoreContract } from './contracts/accounts.js';
 import { documentStoreContract } from './contracts/documents.js';
 import { fileStoreContract } from './contracts/files.js';
+import { interestStoreContract } from './contracts/interest.js';
 import { removalStoreContract } from './contracts/removals.js';
 import { secretStoreContract } from './contracts/secrets.js';
 import { taskStoreContract } from './contracts/tasks.js';
@@ -67,4 +68,9 @@ removalStoreContract('data folder', async () => {
     reopen: async () => new FileRemovalStore(dir),
     close: () => rm(dir, { recursive: true, force: true }),
   };
+});
+
+interestStoreContract('SQLite', async () => {
+  const { stores, close } = await openTemporary();
+  return { store: stores.interest, other: stores.interest, documents: stores.documents, close };
 });

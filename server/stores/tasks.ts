@@ -6,6 +6,7 @@ export const TASK_NUMBERS: Readonly<Record<TaskName, number>> = {
   'upload cleanup': 2,
   'attempt cleanup': 3,
   'media removal': 4,
+  'interest repeats cleanup': 22,
 };
 
 /**

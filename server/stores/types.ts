@@ -2,6 +2,7 @@ import type { Readable } from 'node:stream';
 import type { DataStore, Locker, Upload } from '@tus/server';
 import type { StoredDocument } from '../../src/wire.js';
 import type { FilePath, FolderPath, VariantPath } from '../paths.js';
+import type { InterestStore } from './interest-types.js';
 
 // The stores behind the routes. Routes know only these interfaces, so that
 // another database or an object storage can take the place of SQLite and the
@@ -173,7 +174,7 @@ export interface UploadStore {
 }
 
 /** Names of the secrets the server keeps for itself. */
-export type SecretName = 'device-cookie';
+export type SecretName = 'device-cookie' | 'interest-repeats';
 
 /**
  * The server's own secrets (keys it signs with), made once and then shared by every
@@ -188,7 +189,7 @@ export interface SecretStore {
 }
 
 /** The periodic work of the servers: sweeps of what expired, and removals tried again. */
-export type TaskName = 'session cleanup' | 'upload cleanup' | 'attempt cleanup' | 'media removal';
+export type TaskName = 'session cleanup' | 'upload cleanup' | 'attempt cleanup' | 'media removal' | 'interest repeats cleanup';
 
 /**
  * Runs the periodic work once for every server that shares the stores, rather
@@ -215,8 +216,11 @@ export interface RemovalStore {
   delete(listingId: string): Promise<void>;
 }
 
+export type { InterestStore };
+
 export interface Stores {
   documents: DocumentStore;
+  interest: InterestStore;
   accounts: AccountStore;
   sessions: SessionStore;
   secrets: SecretStore;

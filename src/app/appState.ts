@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
 import { readonly, ref, shallowRef } from 'vue';
 import type { Account } from '../backend';
+import { recordInterest } from '../services/interestService';
 
 // A visitor's hearts survive a reload: the favourites live in this browser.
 export const FAVORITES_STORAGE_KEY = 'tormelin.favorites';
@@ -57,10 +58,11 @@ export const useAppState = defineStore('appState', () => {
   }
 
   function favoritesToggle(id: string): void {
-    favorites.value = favorites.value.includes(id)
-      ? favorites.value.filter((favorite) => favorite !== id)
-      : [...favorites.value, id];
+    const turnedOn = !favorites.value.includes(id);
+    favorites.value = turnedOn ? [...favorites.value, id] : favorites.value.filter((favorite) => favorite !== id);
     keepFavorites(favorites.value);
+    // A heart turned on counts as interest; turned off, nothing is taken back.
+    if (turnedOn) recordInterest(id, 'favorite');
   }
 
   /** True only while the signed-in account holds the administrator role. */

@@ -42,6 +42,14 @@ export const routes: RouteRecordRaw[] = [
       { path: 'details/:id?', name: 'cavaloDetails', component: () => import('../catalogue/cavaloDetailsView.vue') },
     ],
   },
+  {
+    path: '/admin/',
+    component: () => import('./AdminLayout.vue'),
+    meta: { auth: adminOnly },
+    children: [{ path: 'interesse', name: 'interesse', component: () => import('../admin/interesseView.vue') }],
+  },
+  // The owner's report, a page for printing: no frame around it.
+  { path: '/admin/relatorio/:id', name: 'relatorio', meta: { auth: adminOnly }, component: () => import('../admin/relatorioView.vue') },
   // A listing's own page, open to everyone: the address that is shared.
   { path: '/anuncio/:id', name: 'anuncio', component: () => import('../catalogue/anuncioView.vue') },
   { path: '/:catchAll(.*)*', component: () => import('./ErrorNotFound.vue') },

@@ -5,6 +5,7 @@ import { Notify, Quasar } from 'quasar';
 
 import { initializeBackend, backendSettings, readPreloadsAhead, releaseSavedCopies, watchSavedCopies } from '../backend';
 import { createServices, provideServices } from '../services/handles';
+import { setInterestRecorder } from '../services/interestService';
 import { useAppState } from './appState';
 import { createAppRouter } from './router';
 import { quasarOptions } from './quasarOptions';
@@ -37,6 +38,8 @@ async function start(): Promise<void> {
   const appState = useAppState(pinia);
   const services = createServices({ ...backend, uploadCounters: appState, watchSavedCopies });
   provideServices(app, services);
+  // The catalogue's taps and views are counted through the app's own connection.
+  setInterestRecorder(services.interestService());
 
   // An administrator who reloads a page stays signed in. The session is asked
   // for alongside the first screen's own reads; the guard waits for the answer

@@ -1,3 +1,4 @@
+import { Api } from './api';
 import { Auth } from './auth';
 import { Database } from './db';
 import type { Connection, FetchFunction } from './http';
@@ -17,6 +18,7 @@ export interface BackendApp {
   readonly db: Database;
   readonly auth: Auth;
   readonly storage: Storage;
+  readonly api: Api;
 }
 
 /**
@@ -37,5 +39,6 @@ export function initializeBackend(settings: BackendSettings, options: BackendOpt
     db: new Database(connection),
     auth: new Auth(connection),
     storage: new Storage(connection),
+    api: new Api(connection),
   };
 }

@@ -7,6 +7,7 @@ export { Database, collectionPath } from './db';
 export { listenForSavedCopies, releaseSavedCopies, watchSavedCopies } from './savedCopies';
 export type { WatchSavedCopies } from './savedCopies';
 export { readPreloadsAhead } from './preloads';
+export { Api } from './api';
 export { Auth } from './auth';
 export { Storage, UploadTask } from './storage';
 export type { StoredFile, UploadHandlers, UploadProgress, UploadState } from './storage';

@@ -18,7 +18,7 @@ afterAll(async () => {
 // Every test has an AppState of its own, whose counters the media store drives.
 beforeEach(() => {
   setActivePinia(createPinia());
-  services = createServices({ db: live.db, auth: live.auth, storage: live.storage, uploadCounters: useAppState(), watchSavedCopies });
+  services = createServices({ db: live.db, auth: live.auth, api: live.api, storage: live.storage, uploadCounters: useAppState(), watchSavedCopies });
 });
 
 async function emptyCollection(): Promise<void> {

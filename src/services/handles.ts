@@ -4,10 +4,11 @@
 // services; a screen asks for a new repository or account service when it is
 // created and keeps it for as long as it is shown.
 import { inject, type App, type InjectionKey } from 'vue';
-import type { Auth } from '../backend';
+import type { Api, Auth } from '../backend';
 import { AuthService } from './authService';
 import { CavaloService, type CavaloServiceHandles } from './cavaloService';
 import { ContatoService } from './contatoService';
+import { InterestService } from './interestService';
 
 /**
  * What the services are built on: the backend application's database, accounts
@@ -16,6 +17,7 @@ import { ContatoService } from './contatoService';
  */
 export interface ServiceHandles extends CavaloServiceHandles {
   readonly auth: Auth;
+  readonly api: Api;
 }
 
 /** Each call gives a new object: a listing repository keeps the last full list it read. */
@@ -23,6 +25,7 @@ export interface Services {
   cavaloService(): CavaloService;
   contatoService(): ContatoService;
   authService(): AuthService;
+  interestService(): InterestService;
 }
 
 export function createServices(handles: ServiceHandles): Services {
@@ -30,6 +33,7 @@ export function createServices(handles: ServiceHandles): Services {
     cavaloService: () => new CavaloService(handles),
     contatoService: () => new ContatoService(handles.db),
     authService: () => new AuthService(handles.auth),
+    interestService: () => new InterestService(handles.api),
   };
 }
 

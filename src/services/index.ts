@@ -2,6 +2,8 @@ export { CavaloService } from './cavaloService';
 export type { CavaloServiceHandles, DistinctValue, UploadCounters } from './cavaloService';
 export { ContatoService } from './contatoService';
 export { AuthService } from './authService';
+export { InterestService, recordInterest } from './interestService';
+export type { InterestKind } from './interestService';
 export type { AuthResult } from './authService';
 export { createServices, provideServices, useServices } from './handles';
 export type { ServiceHandles, Services } from './handles';

@@ -67,7 +67,7 @@ test('the admin frame shows the page title, and its menu leads everywhere and si
   await expect(header).toContainText('Contatos');
 
   await header.getByRole('button', { name: 'menu' }).click();
-  expect(await entries(menu(page))).toEqual(['Catálogo', 'Cavalos', 'Contatos', 'Nova conta', 'Sair']);
+  expect(await entries(menu(page))).toEqual(['Catálogo', 'Cavalos', 'Contatos', 'Interesse', 'Nova conta', 'Sair']);
   await menu(page).getByText('Cavalos', { exact: true }).click();
   await expect(page).toHaveURL(/\/cavalos\/$/);
   await expect(header).toContainText('Cavalos');
