@@ -7,7 +7,6 @@ import type pg from 'pg';
 import { isValidId } from './paths.js';
 import type { FilePath, FolderPath } from './paths.js';
 import { DiskFileStore } from './stores/disk-files.js';
-import { FileRemovalStore } from './stores/file-removals.js';
 import { FileSecretStore } from './stores/file-secrets.js';
 import { filesDir, openMediaStores } from './stores/index.js';
 import type { StoreSettings } from './stores/index.js';
@@ -118,8 +117,8 @@ async function copyRecords(dataDir: string, db: SqliteDatabase, pool: PgPool, sa
        ON CONFLICT (collection) DO UPDATE SET version = document_versions.version + 1`,
     );
     // Deleted listings whose media were still to be removed: the new servers finish the work.
-    const removals = await new FileRemovalStore(dataDir).list();
-    await insertRows(client, 'media_removals', ['listing_id'], ['text'], removals.map((id) => [id]));
+    const removals = db.prepare('SELECT listing_id FROM media_removals ORDER BY rowid').raw().all() as unknown[][];
+    await insertRows(client, 'media_removals', ['listing_id'], ['text'], removals);
     // The key of the device cookies goes too, so that the browsers' cookies still count
     // as known devices; it takes the place of one that a server made before the move.
     if (existsSync(join(dataDir, 'device-cookie.key'))) {

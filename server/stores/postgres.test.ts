@@ -5,7 +5,7 @@ import type { FreshDatabase } from '../test/engines/index.js';
 import { accountStoreContract, sessionStoreContract } from './contracts/accounts.js';
 import { attemptStoreContract } from './contracts/attempts.js';
 import { documentStoreContract } from './contracts/documents.js';
-import { removalStoreContract } from './contracts/removals.js';
+import { deletionRecordsRemovalContract, removalStoreContract } from './contracts/removals.js';
 import { secretStoreContract } from './contracts/secrets.js';
 import { taskStoreContract } from './contracts/tasks.js';
 import { openRecordStores } from './index.js';
@@ -51,6 +51,11 @@ describe.skipIf(!hasPostgres())('PostgreSQL', () => {
   taskStoreContract('PostgreSQL', async () => {
     const { stores, close } = await openTemporary();
     return { store: stores.tasks, close };
+  });
+
+  deletionRecordsRemovalContract('PostgreSQL', async () => {
+    const { stores, close } = await openTemporary();
+    return { documents: stores.documents, removals: stores.removals, close };
   });
 
   removalStoreContract('PostgreSQL', async () => {
