@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { takeOverRemovalFile } from './sqlite-removals.js';
+import { ensureRemovalTable, takeOverRemovalFile } from './sqlite-removals.js';
 
 export type SqliteDatabase = Database.Database;
 
@@ -30,9 +30,6 @@ const MIGRATIONS: readonly string[] = [
   // A collection in the order of its rows without sorting them: an index holds
   // its rows' rowids in order after the indexed columns.
   `CREATE INDEX documents_by_collection ON documents(collection);`,
-  // The deleted listings whose media are still to be removed, in the order they
-  // came: written in the same transaction as the deletion of the document.
-  `CREATE TABLE media_removals (listing_id TEXT PRIMARY KEY);`,
 ];
 
 export function databasePath(dataDir: string): string {
@@ -51,6 +48,7 @@ export function openDatabase(dataDir: string): SqliteDatabase {
     // The admin command may write while the server runs.
     db.pragma('busy_timeout = 5000');
     migrate(db);
+    ensureRemovalTable(db);
     takeOverRemovalFile(db, dataDir);
     return db;
   } catch (error) {

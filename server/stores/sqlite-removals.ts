@@ -33,6 +33,15 @@ export class SqliteRemovalStore implements RemovalStore {
   }
 }
 
+/**
+ * The table of the removals, in the order they came, made at the opening when
+ * missing. It stands apart from the numbered steps of the schema: it is made
+ * whatever their number, and needs no step of its own.
+ */
+export function ensureRemovalTable(db: SqliteDatabase): void {
+  db.exec('CREATE TABLE IF NOT EXISTS media_removals (listing_id TEXT PRIMARY KEY)');
+}
+
 /** Where a data folder kept the removals before they moved into its database. */
 export const REMOVAL_FILE = 'media-removals.json';
 
