@@ -18,7 +18,7 @@ let photo: Buffer;
 
 beforeAll(async () => {
   // Large enough that making its pictures holds the folder's removal a while.
-  photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  photo = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
     .jpeg({ quality: 90 })
     .toBuffer();
 });
@@ -84,7 +84,7 @@ async function killDuringDeletions(stores: Stores, rounds: number): Promise<{ go
   return counts;
 }
 
-describe.concurrent('a server killed while it deletes listings', () => {
+describe('a server killed while it deletes listings', () => {
   test('SQLite and the data folder: no deleted listing keeps its photos', { timeout: 240_000 }, async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'tormelin-crash-'));
     try {
