@@ -115,6 +115,52 @@ describe.skipIf(!hasPostgres() || !hasS3())('moving a shop onto PostgreSQL and S
     }
   });
 
+  test('a file of the same size but other bytes in the bucket is copied again, not counted as there', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'tormelin-migrate-'));
+    const media = await freshBucket();
+    try {
+      const photo = Buffer.from('a photo of 32 bytes, give or tak');
+      const cases: Array<[string, Buffer]> = [
+        ['igual.jpg', photo],
+        // A copy cut short and filled up, and another file of the same length.
+        ['metade.jpg', Buffer.concat([photo.subarray(0, 16), Buffer.alloc(16)])],
+        ['outra.jpg', Buffer.from('another picture, just as long...')],
+      ];
+      const local = await openStores(folder);
+      const bucketStores = await openStores({ dataDir: folder, s3: media.s3 });
+      try {
+        for (const [name, inBucket] of cases) {
+          const file = { collection: 'cavalos', id: 'l1', name } as const;
+          // A source of its own for each write: the data folder may link it into place.
+          await writeFile(join(folder, `local-${name}`), photo);
+          await local.files.putFromLocalFile(file, join(folder, `local-${name}`));
+          await writeFile(join(folder, `bucket-${name}`), inBucket);
+          await bucketStores.files.putFromLocalFile(file, join(folder, `bucket-${name}`));
+        }
+      } finally {
+        await Promise.all([local.close(), bucketStores.close()]);
+      }
+
+      const lines: string[] = [];
+      const summary = await migrateShop({ dataDir: folder, s3: media.s3 }, (line) => lines.push(line));
+      expect(summary.files).toEqual({ copied: 2, present: 1 });
+      expect(lines).toContain('Arquivos: 3/3 (2 copiado(s), 1 já no bucket).');
+      const moved = await openStores({ dataDir: folder, s3: media.s3 });
+      try {
+        for (const [name] of cases) {
+          const chunks: Buffer[] = [];
+          for await (const chunk of await moved.files.read({ collection: 'cavalos', id: 'l1', name })) chunks.push(chunk as Buffer);
+          expect(Buffer.concat(chunks).equals(photo), name).toBe(true);
+        }
+      } finally {
+        await moved.close();
+      }
+    } finally {
+      await media.drop();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
   test('with no engine named, or no data folder, nothing is done', async () => {
     await expect(migrateShop({ dataDir })).rejects.toThrow(/^Nada para onde migrar/);
     await expect(migrateShop({ dataDir: join(dataDir, 'nada'), databaseUrl: database.url })).rejects.toThrow(/^Nenhum banco de dados em /);

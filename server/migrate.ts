@@ -1,11 +1,12 @@
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import { join } from 'node:path';
 import type pg from 'pg';
 import { isValidId } from './paths.js';
-import type { FolderPath } from './paths.js';
+import type { FilePath, FolderPath } from './paths.js';
 import { DiskFileStore } from './stores/disk-files.js';
-import { FileRemovalStore } from './stores/file-removals.js';
 import { FileSecretStore } from './stores/file-secrets.js';
 import { filesDir, openMediaStores } from './stores/index.js';
 import type { StoreSettings } from './stores/index.js';
@@ -39,6 +40,25 @@ async function listingFolders(root: string): Promise<FolderPath[]> {
   return ids.filter(isValidId).sort().map((id) => ({ collection: 'cavalos', id }));
 }
 
+async function sha256(bytes: Readable): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of bytes) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/**
+ * Whether the bucket already holds this very file. The size alone does not
+ * tell: a copy cut short and completed by other bytes, or another file of the
+ * same length, would pass. The bytes in the bucket are hashed and compared
+ * (an S3 ETag is no digest of the content for an object written in parts).
+ */
+async function alreadyCopied(target: FileStore, file: FilePath & { size: number }, localPath: string): Promise<boolean> {
+  const there = await target.stat(file);
+  if (!there || there.size !== file.size) return false;
+  const [local, remote] = await Promise.all([sha256(createReadStream(localPath)), target.read(file).then(sha256)]);
+  return local === remote;
+}
+
 async function copyFiles(dataDir: string, target: FileStore, say: Say): Promise<MigrationSummary['files']> {
   const root = filesDir(dataDir);
   const source = new DiskFileStore(root);
@@ -48,10 +68,10 @@ async function copyFiles(dataDir: string, target: FileStore, say: Say): Promise<
   say(`Arquivos: ${all.length} em ${folders.length} pasta(s).`);
   const counts = { copied: 0, present: 0 };
   for (const [index, file] of all.entries()) {
-    const there = await target.stat(file);
-    if (there && there.size === file.size) counts.present += 1;
+    const localPath = join(root, file.collection, file.id, file.name);
+    if (await alreadyCopied(target, file, localPath)) counts.present += 1;
     else {
-      await target.putFromLocalFile(file, join(root, file.collection, file.id, file.name));
+      await target.putFromLocalFile(file, localPath);
       counts.copied += 1;
     }
     const done = index + 1;
@@ -104,8 +124,8 @@ async function copyRecords(dataDir: string, db: SqliteDatabase, pool: PgPool, sa
     await insertRows(client, 'interest_totals', ['listing_id', ...counts], ['text', 'bigint', 'bigint', 'bigint', 'bigint'], interestTotals);
     await client.query('UPDATE interest_version SET version = version + 1');
     // Deleted listings whose media were still to be removed: the new servers finish the work.
-    const removals = await new FileRemovalStore(dataDir).list();
-    await insertRows(client, 'media_removals', ['listing_id'], ['text'], removals.map((id) => [id]));
+    const removals = db.prepare('SELECT listing_id FROM media_removals ORDER BY rowid').raw().all() as unknown[][];
+    await insertRows(client, 'media_removals', ['listing_id'], ['text'], removals);
     // The key of the device cookies goes too, so that the browsers' cookies still count
     // as known devices; it takes the place of one that a server made before the move.
     if (existsSync(join(dataDir, 'device-cookie.key'))) {

@@ -5,9 +5,11 @@ import { runPeriodically } from './periodic.js';
 
 // A deleted listing's photos and videos must not stay public: after its
 // document, its media folder goes too (files, their variants, unfinished
-// uploads into it). A failure is logged and kept in the stores (see
-// RemovalStore), to be tried again later by any server; the document stays
-// deleted whatever happens here.
+// uploads into it). The deletion of the document records the removal as
+// waiting in the same step (see RemovalStore), so that a server stopped in
+// between leaves it to the next start; a removal done is taken off, a failure
+// is logged and left waiting, to be tried again later by any server. The
+// document stays deleted whatever happens here.
 
 const RETRY_EVERY_MS = 10 * 60 * 1000;
 
@@ -74,5 +76,8 @@ export const mediaRemovalPlugin = definePlugin('tormelin-media-removal', ['torme
     },
   };
   app.decorate('mediaRemoval', removal);
+  // At every start, whenever the servers last ran the round: a server stopped
+  // in the middle of a deletion may have left its removal waiting just now.
+  app.addHook('onReady', () => removal.retry());
   runPeriodically(app, 'media removal', RETRY_EVERY_MS, () => removal.retry());
 });

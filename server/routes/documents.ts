@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { IdReply } from '../../src/wire.js';
 import { AppError } from '../errors.js';
+import { readViewOf, VIEW_HEADER, visitorDocument } from '../listing-view.js';
 import type { AccessLevel } from '../plugins/types.js';
 import { documentDataSchema, documentSchema, emptySchema, errorSchema, idReplySchema, idSchema } from '../schemas.js';
 import type { CollectionName } from '../stores/types.js';
@@ -63,9 +64,13 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
         },
       },
       handler: async (request, reply) => {
-        const prepared = await lists.current(name);
+        // Only administrators read a collection that is theirs alone: for them it is always whole.
+        const view = rules.read === 'public' ? readViewOf(request) : 'full';
+        const prepared = await lists.current(name, view);
         const encoding = listEncoding(request.headers['accept-encoding'], prepared);
-        reply.header('Cache-Control', cacheControl).header('Vary', 'Accept-Encoding').header('ETag', entityTag(prepared, encoding));
+        // An administrator's whole list is kept by nobody else's cache.
+        reply.header('Cache-Control', view === 'full' && rules.read === 'public' ? `private, ${cacheControl}` : cacheControl);
+        reply.header('Vary', 'Accept-Encoding').header('ETag', entityTag(prepared, encoding)).header(VIEW_HEADER, view);
         if (isNotModified(request.headers['if-none-match'], prepared)) return reply.code(304).send();
         if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
         return reply.type('application/json; charset=utf-8').send(encodedBytes(prepared, encoding));
@@ -75,10 +80,19 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
     app.get<{ Params: { id: string } }>(`${base}/:id`, {
       config: { access: rules.read, invalid },
       schema: { params: { type: 'object', properties: { id: idSchema } }, response: { 200: documentSchema, '4xx': errorSchema } },
-      handler: async (request) => {
+      handler: async (request, reply) => {
         const document = await app.stores.documents.get(name, request.params.id);
         if (!document) throw new AppError('NOT_FOUND');
-        return document;
+        const view = rules.read === 'public' ? readViewOf(request) : 'full';
+        reply.header(VIEW_HEADER, view);
+        if (view === 'full') {
+          if (rules.read === 'public') reply.header('Cache-Control', 'private, no-cache');
+          return document;
+        }
+        // Switched off: for a visitor as if it did not exist.
+        const shown = visitorDocument(name, document);
+        if (!shown) throw new AppError('NOT_FOUND');
+        return shown;
       },
     });
 

@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FileListReply } from '../../src/wire.js';
 import { AppError } from '../errors.js';
+import { listingMediaView, VIEW_HEADER } from '../listing-view.js';
 import { contentDisposition, mediaTypeOf } from '../media-types.js';
 import { fileUrl, parseEncodedFilePath, parseFolder } from '../paths.js';
 import type { FilePath } from '../paths.js';
@@ -135,6 +136,10 @@ async function sendPicture(app: FastifyInstance, request: FastifyRequest, reply:
 async function sendFile(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const path = parseEncodedFilePath(rawRest(request, '/files/'));
   const width = requestedWidth(request.query);
+  // A switched-off listing's media, variants included, are not there for visitors.
+  const view = await listingMediaView(app, request, path);
+  if (view === 'hidden') throw new AppError('OBJECT_NOT_FOUND');
+  if (view === 'full') reply.header(VIEW_HEADER, 'full');
   const file = await app.stores.files.stat(path);
   if (!file) throw new AppError('OBJECT_NOT_FOUND');
   if (width !== undefined) return sendPicture(app, request, reply, path, file, width);
@@ -170,8 +175,12 @@ export async function fileApiRoutes(app: FastifyInstance): Promise<void> {
         '4xx': errorSchema,
       },
     },
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const folder = parseFolder(request.query.folder);
+      // A visitor finds a switched-off listing's folder as one never written.
+      const view = await listingMediaView(app, request, folder);
+      if (view === 'hidden') return { files: [] } satisfies FileListReply;
+      if (view === 'full') reply.header(VIEW_HEADER, 'full');
       const files = await app.stores.files.list(folder);
       return { files: files.map((file) => ({ name: file.name, url: fileUrl({ ...folder, name: file.name }) })) } satisfies FileListReply;
     },

@@ -146,6 +146,17 @@ describe('the page of "/"', () => {
     expect(compressed.text).toBe(plain.text);
   });
 
+  test('is drawn from what a visitor reads, the same page for an administrator', async () => {
+    await admin.put('/api/documents/cavalos/aberto', { data: { ...LISTING, raca: 'Crioulo Aberto' } });
+    // The newest, switched off: a visitor never reads it, so the page never names it.
+    await admin.put('/api/documents/cavalos/fechado', { data: { ...LISTING, raca: 'Raça Desligada', desativado: true, created: '1767225600009' } });
+    const seen = await home();
+    expect(seen.text).toContain('Crioulo Aberto');
+    expect(seen.text).not.toContain('Raça Desligada');
+    expect(await server.app.listReplies.current('cavalos', 'visitor')).toBe(await server.app.listReplies.current('cavalos'));
+    expect((await admin.get('/')).text).toBe(seen.text);
+  });
+
   test('is drawn for "/" only: index.html itself and the other addresses are the page as built', async () => {
     await admin.put('/api/documents/cavalos/a1', { data: LISTING });
     for (const path of ['/index.html', '/auth/', '/anuncio-inexistente']) {

@@ -108,7 +108,8 @@ export function firstScreenPages(app: FastifyInstance, distDir: string): () => P
     if (moduleStamp === undefined || index === undefined) return null;
     let list;
     try {
-      list = await app.listReplies.current('cavalos');
+      // The same page for everyone: drawn from what a visitor reads.
+      list = await app.listReplies.current('cavalos', 'visitor');
     } catch (err) {
       // The page as built still opens the app, which tells its own failure.
       app.log.error({ err }, 'first screen not drawn');

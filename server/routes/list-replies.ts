@@ -2,12 +2,16 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
+import { visitorDocument } from '../listing-view.js';
+import type { ReadView } from '../listing-view.js';
 import type { CollectionName } from '../stores/types.js';
 import type { VersionedDocumentStore } from '../stores/versioned-documents.js';
 
 // The reply to "list a whole collection", prepared once per version of the
 // collection rather than at every request: the JSON text, its tag, and its
-// gzip and brotli bytes. One prepared reply is kept per collection.
+// gzip and brotli bytes. One prepared reply is kept per collection and view:
+// what visitors read (../listing-view.ts), and the whole for administrators,
+// each built when first asked for after a change.
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -34,6 +38,7 @@ export interface EncodedReply {
 
 export interface PreparedList extends EncodedReply {
   readonly version: number;
+  readonly view: ReadView;
   /** Names the content; each encoding's tag adds its own ending to it. */
   readonly contentTag: string;
   /** Replaced once by the smaller bytes of the best quality. */
@@ -57,18 +62,24 @@ export async function encodeReply(identity: Buffer, brotliQuality: number): Prom
   return { identity, gzip: gzipped, br };
 }
 
+/** A collection in one view: what is kept and built apart. */
+type ListKey = `${CollectionName} ${ReadView}`;
+
 export class ListReplies {
-  private readonly kept = new Map<CollectionName, PreparedList>();
-  private readonly building = new Map<CollectionName, { version: number; reply: Promise<PreparedList> }>();
-  /** The background recompression of each collection; one at a time. */
-  private readonly improving = new Map<CollectionName, Promise<void>>();
+  private readonly kept = new Map<ListKey, PreparedList>();
+  private readonly building = new Map<ListKey, { version: number; reply: Promise<PreparedList> }>();
+  /** The background recompression of each list; one at a time. */
+  private readonly improving = new Map<ListKey, Promise<void>>();
 
   constructor(private readonly store: VersionedDocumentStore) {}
 
-  /** The reply for the collection as it is now; built when a write made the kept one stale. */
-  current(collection: CollectionName): Promise<PreparedList> {
+  /**
+   * The reply for the collection as it is now, in the view given (a visitor's
+   * unless told); built when a write made the kept one stale.
+   */
+  current(collection: CollectionName, view: ReadView = 'visitor'): Promise<PreparedList> {
     const version = this.store.version(collection);
-    return typeof version === 'number' ? this.at(collection, version) : version.then((known) => this.at(collection, known));
+    return typeof version === 'number' ? this.at(collection, view, version) : version.then((known) => this.at(collection, view, known));
   }
 
   /**
@@ -76,25 +87,42 @@ export class ListReplies {
    * reply kept or under way at a later version than the request learnt is newer
    * still, and serves it.
    */
-  private at(collection: CollectionName, version: number): Promise<PreparedList> {
-    const kept = this.kept.get(collection);
+  private at(collection: CollectionName, view: ReadView, version: number): Promise<PreparedList> {
+    const key: ListKey = `${collection} ${view}`;
+    const kept = this.kept.get(key);
     if (kept !== undefined && kept.version >= version) return Promise.resolve(kept);
-    const building = this.building.get(collection);
+    const building = this.building.get(key);
     if (building !== undefined && building.version >= version) return building.reply;
-    const reply = this.build(collection, version).finally(() => {
-      if (this.building.get(collection)?.reply === reply) this.building.delete(collection);
+    const reply = this.build(collection, view, version).finally(() => {
+      if (this.building.get(key)?.reply === reply) this.building.delete(key);
     });
-    this.building.set(collection, { version, reply });
+    this.building.set(key, { version, reply });
     return reply;
   }
 
-  private async build(collection: CollectionName, version: number): Promise<PreparedList> {
-    const identity = Buffer.from(`{"documents":${await this.store.listJson(collection)}}`);
+  /** The documents as the view reads them, as the JSON text of an array. */
+  private async listJson(collection: CollectionName, view: ReadView): Promise<string> {
+    if (view === 'full') return this.store.listJson(collection);
+    const shown = [];
+    for (const document of await this.store.list(collection)) {
+      const visible = visitorDocument(collection, document);
+      if (visible) shown.push(visible);
+    }
+    return JSON.stringify(shown);
+  }
+
+  private async build(collection: CollectionName, view: ReadView, version: number): Promise<PreparedList> {
+    const key: ListKey = `${collection} ${view}`;
+    const identity = Buffer.from(`{"documents":${await this.listJson(collection, view)}}`);
     const { gzip: gzipped, br } = await encodeReply(identity, QUICK_BROTLI);
     const small = br === null;
+    const hash = createHash('sha256').update(identity).digest('base64url').slice(0, 27);
     const prepared: PreparedList = {
       version,
-      contentTag: createHash('sha256').update(identity).digest('base64url').slice(0, 27),
+      view,
+      // The two views never share a tag, also when their bytes are the same: a
+      // copy that an administrator's browser kept is never confirmed to a visitor.
+      contentTag: view === 'full' ? hash : `v${hash}`,
       identity,
       gzip: gzipped,
       br,
@@ -104,26 +132,26 @@ export class ListReplies {
     // kept over a newer reply that another build kept meanwhile.
     const now = this.store.version(collection);
     const current = (typeof now === 'number' ? now : await now) === version;
-    if (current && (this.kept.get(collection)?.version ?? -1) < version) {
-      this.kept.set(collection, prepared);
-      if (!small) this.improve(collection, prepared);
+    if (current && (this.kept.get(key)?.version ?? -1) < version) {
+      this.kept.set(key, prepared);
+      if (!small) this.improve(key, prepared);
     }
     return prepared;
   }
 
-  private improve(collection: CollectionName, prepared: PreparedList): void {
-    const previous = this.improving.get(collection) ?? Promise.resolve();
+  private improve(key: ListKey, prepared: PreparedList): void {
+    const previous = this.improving.get(key) ?? Promise.resolve();
     const next = previous.then(async () => {
       // Outdated while it waited for its turn: nobody would get these bytes.
-      if (this.kept.get(collection) !== prepared || !prepared.br) return;
+      if (this.kept.get(key) !== prepared || !prepared.br) return;
       const best = await brotli(prepared.identity, BEST_BROTLI);
       if (best.length < prepared.br.length) prepared.br = best;
     });
     // The quick bytes stay when this fails; it is only a saving.
     const quiet = next.catch(() => {});
-    this.improving.set(collection, quiet);
+    this.improving.set(key, quiet);
     void quiet.then(() => {
-      if (this.improving.get(collection) === quiet) this.improving.delete(collection);
+      if (this.improving.get(key) === quiet) this.improving.delete(key);
     });
   }
 }

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rm, symlink } from 'node:fs/promises';
+import { mkdir, readdir, rm, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -70,13 +70,13 @@ describe('deleting a listing', () => {
 
     expect((await admin.delete(`/api/documents/cavalos/${id}`)).status).toBe(204);
     expect((await admin.get(`/api/documents/cavalos/${id}`)).status).toBe(404);
-    expect(JSON.parse(await readFile(join(server.dataDir, 'media-removals.json'), 'utf8'))).toContain(id);
+    expect(await server.app.stores.removals.list()).toContain(id);
 
     // Files reach the folder by another road, and the fault goes; the next round removes them.
     await rm(folder);
     const url = await uploadFile(admin, id, 'foto.jpg', photo);
     await server.restart();
     expect((await server.anonymous().get(url)).status).toBe(404);
-    expect(JSON.parse(await readFile(join(server.dataDir, 'media-removals.json'), 'utf8'))).not.toContain(id);
+    expect(await server.app.stores.removals.list()).not.toContain(id);
   });
 });

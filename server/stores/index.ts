@@ -4,7 +4,6 @@ import type { S3Settings } from '../settings.js';
 import { DiskFileStore } from './disk-files.js';
 import { DiskUploadStore, uploadsDir } from './disk-uploads.js';
 import type { Locker } from '@tus/server';
-import { FileRemovalStore } from './file-removals.js';
 import { FileSecretStore } from './file-secrets.js';
 import { LocalTaskStore } from './local-tasks.js';
 import { MemoryAttemptStore } from './memory-attempts.js';
@@ -25,6 +24,7 @@ import { SqliteAccountStore } from './sqlite-accounts.js';
 import { openDatabase } from './sqlite-database.js';
 import { SqliteDocumentStore } from './sqlite-documents.js';
 import { SqliteInterestStore } from './sqlite-interest.js';
+import { SqliteRemovalStore } from './sqlite-removals.js';
 import { SqliteSessionStore } from './sqlite-sessions.js';
 import type { FileStore, Stores, UploadStore } from './types.js';
 
@@ -78,7 +78,7 @@ export async function openRecordStores(settings: StoreSettings): Promise<RecordS
     // stay in its memory (a counter lives minutes; nothing to write to disk).
     attempts: new MemoryAttemptStore(),
     tasks: new LocalTaskStore(),
-    removals: new FileRemovalStore(settings.dataDir),
+    removals: new SqliteRemovalStore(db),
     close: async () => {
       db.close();
     },

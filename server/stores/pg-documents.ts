@@ -34,7 +34,18 @@ const INSERT = raisingVersion(
   'documents-insert',
   'INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3) ON CONFLICT (collection, id) DO NOTHING',
 );
-const DELETE = raisingVersion('documents-delete', 'DELETE FROM documents WHERE collection = $1 AND id = $2');
+// A deleted listing's media wait for removal (media_removals) from the same
+// statement on: no stop in between leaves them for good.
+const DELETE = {
+  name: 'documents-delete',
+  text: `WITH written AS (DELETE FROM documents WHERE collection = $1 AND id = $2 RETURNING collection, id),
+         removal AS (
+           INSERT INTO media_removals (listing_id) SELECT id FROM written WHERE collection = 'cavalos'
+           ON CONFLICT (listing_id) DO NOTHING
+         )
+         INSERT INTO document_versions (collection, version) SELECT DISTINCT collection, 1 FROM written
+         ON CONFLICT (collection) DO UPDATE SET version = document_versions.version + 1`,
+};
 const CLEAR = raisingVersion('documents-clear', 'DELETE FROM documents');
 
 export class PgDocumentStore implements DocumentStore {

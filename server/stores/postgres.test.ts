@@ -6,7 +6,7 @@ import { accountStoreContract, sessionStoreContract } from './contracts/accounts
 import { attemptStoreContract } from './contracts/attempts.js';
 import { documentStoreContract } from './contracts/documents.js';
 import { interestStoreContract } from './contracts/interest.js';
-import { removalStoreContract } from './contracts/removals.js';
+import { deletionRecordsRemovalContract, removalStoreContract } from './contracts/removals.js';
 import { secretStoreContract } from './contracts/secrets.js';
 import { taskStoreContract } from './contracts/tasks.js';
 import { openRecordStores } from './index.js';
@@ -52,6 +52,11 @@ describe.skipIf(!hasPostgres())('PostgreSQL', () => {
   taskStoreContract('PostgreSQL', async () => {
     const { stores, close } = await openTemporary();
     return { store: stores.tasks, close };
+  });
+
+  deletionRecordsRemovalContract('PostgreSQL', async () => {
+    const { stores, close } = await openTemporary();
+    return { documents: stores.documents, removals: stores.removals, close };
   });
 
   removalStoreContract('PostgreSQL', async () => {

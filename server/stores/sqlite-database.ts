@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { ensureRemovalTable, takeOverRemovalFile } from './sqlite-removals.js';
 
 export type SqliteDatabase = Database.Database;
 
@@ -77,6 +78,8 @@ export function openDatabase(dataDir: string): SqliteDatabase {
     // The admin command may write while the server runs.
     db.pragma('busy_timeout = 5000');
     migrate(db);
+    ensureRemovalTable(db);
+    takeOverRemovalFile(db, dataDir);
     return db;
   } catch (error) {
     db.close();

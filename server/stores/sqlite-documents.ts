@@ -9,6 +9,7 @@ export function newDocumentId(): string {
 
 export class SqliteDocumentStore implements DocumentStore {
   private readonly statements;
+  private readonly deleteOne: (collection: CollectionName, id: string) => boolean;
 
   constructor(private readonly db: SqliteDatabase) {
     this.statements = {
@@ -26,8 +27,16 @@ export class SqliteDocumentStore implements DocumentStore {
         'INSERT OR IGNORE INTO documents (collection, id, data) VALUES (?, ?, ?)',
       ),
       delete: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
+      recordRemoval: db.prepare<[string]>('INSERT OR IGNORE INTO media_removals (listing_id) VALUES (?)'),
       clear: db.prepare('DELETE FROM documents'),
     };
+    // A listing's media wait for removal from the moment its document is gone:
+    // one transaction, so that no stop in between leaves them for good.
+    this.deleteOne = db.transaction((collection: CollectionName, id: string): boolean => {
+      const removed = this.statements.delete.run(collection, id).changes > 0;
+      if (removed && collection === 'cavalos') this.statements.recordRemoval.run(id);
+      return removed;
+    });
   }
 
   async list(collection: CollectionName): Promise<StoredDocument[]> {
@@ -58,7 +67,7 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   async delete(collection: CollectionName, id: string): Promise<boolean> {
-    return this.statements.delete.run(collection, id).changes > 0;
+    return this.deleteOne(collection, id);
   }
 
   async clear(): Promise<void> {

@@ -1,16 +1,19 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { access, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { expect, test } from 'vitest';
 import { join } from 'node:path';
 import { accountStoreContract, sessionStoreContract } from './contracts/accounts.js';
 import { documentStoreContract } from './contracts/documents.js';
 import { fileStoreContract } from './contracts/files.js';
 import { interestStoreContract } from './contracts/interest.js';
-import { removalStoreContract } from './contracts/removals.js';
+import { deletionRecordsRemovalContract, removalStoreContract } from './contracts/removals.js';
 import { secretStoreContract } from './contracts/secrets.js';
 import { taskStoreContract } from './contracts/tasks.js';
-import { FileRemovalStore } from './file-removals.js';
 import { FileSecretStore } from './file-secrets.js';
 import { openStores } from './index.js';
+import { openDatabase } from './sqlite-database.js';
+import type { SqliteDatabase } from './sqlite-database.js';
+import { SqliteRemovalStore } from './sqlite-removals.js';
 import type { Stores } from './types.js';
 
 // SQLite and the local disk against the shared contracts.
@@ -61,16 +64,46 @@ taskStoreContract('one server', async () => {
   return { store: stores.tasks, close };
 });
 
-removalStoreContract('data folder', async () => {
+removalStoreContract('SQLite', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'tormelin-removals-'));
+  const opened: SqliteDatabase[] = [openDatabase(dir)];
   return {
-    store: new FileRemovalStore(dir),
-    reopen: async () => new FileRemovalStore(dir),
-    close: () => rm(dir, { recursive: true, force: true }),
+    store: new SqliteRemovalStore(opened[0]),
+    reopen: async () => {
+      opened.push(openDatabase(dir));
+      return new SqliteRemovalStore(opened[opened.length - 1]);
+    },
+    close: async () => {
+      for (const db of opened) db.close();
+      await rm(dir, { recursive: true, force: true });
+    },
   };
 });
 
 interestStoreContract('SQLite', async () => {
   const { stores, close } = await openTemporary();
   return { store: stores.interest, other: stores.interest, documents: stores.documents, close };
+});
+
+deletionRecordsRemovalContract('SQLite', async () => {
+  const { stores, close } = await openTemporary();
+  return { documents: stores.documents, removals: stores.removals, close };
+});
+
+test('the removals a data folder kept in its file of before are taken into the database, and the file goes', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'tormelin-removals-'));
+  try {
+    await writeFile(join(dir, 'media-removals.json'), JSON.stringify(['antigo', '../fora', 7, 'outro']));
+    const stores = await openStores(dir);
+    expect(await stores.removals.list()).toEqual(['antigo', 'outro']);
+    await stores.close();
+    await expect(access(join(dir, 'media-removals.json'))).rejects.toThrow();
+    // A damaged file of before is dropped without stopping the start.
+    await writeFile(join(dir, 'media-removals.json'), '[1,');
+    const again = await openStores(dir);
+    expect(await again.removals.list()).toEqual(['antigo', 'outro']);
+    await again.close();
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });

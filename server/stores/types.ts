@@ -31,7 +31,11 @@ export interface DocumentStore {
   put(collection: CollectionName, id: string, data: Record<string, unknown>): Promise<void>;
   /** Writes under a new id that no document of the collection holds yet. */
   add(collection: CollectionName, data: Record<string, unknown>): Promise<string>;
-  /** True when a document was removed. */
+  /**
+   * True when a document was removed. A listing's removal ("cavalos") also
+   * records its media as waiting for removal (RemovalStore), in the same
+   * transaction: a stop right after it leaves the removal to the next start.
+   */
   delete(collection: CollectionName, id: string): Promise<boolean>;
   /** Removes every document of every collection (tests and demo resets). */
   clear(): Promise<void>;
@@ -205,8 +209,9 @@ export interface TaskStore {
 }
 
 /**
- * The deleted listings whose media are still to be removed: a removal that failed
- * waits here to be tried again, by any server.
+ * The deleted listings whose media are still to be removed: written with the
+ * deletion of the document, taken off once the media are gone; a removal that
+ * failed or never ran waits here to be tried again, by any server.
  */
 export interface RemovalStore {
   /** The listing ids waiting, in the order they came. */

@@ -71,10 +71,18 @@ async function fromAdminPage(request: Request, event: ExtendableEvent | undefine
   return page.startsWith(self.location.origin + '/') && ADMIN_PAGES.test(new URL(page).pathname);
 }
 
-/** Kept: whole successful replies to the public screens. */
+/**
+ * The server marks a reply that only an administrator gets (the listings whole,
+ * the media of a listing switched off): such a reply is never kept, wherever
+ * it was read, so that the copy kept for use without a connection holds only
+ * what a visitor may read.
+ */
+const isVisitorReply = (response: Response): boolean => response.headers.get('X-Tormelin-View') !== 'full';
+
+/** Kept: whole successful replies to the public screens, as a visitor gets them. */
 const publicRepliesOnly: WorkboxPlugin = {
   cacheWillUpdate: async ({ request, response, event }) =>
-    response.status === 200 && !(await fromAdminPage(request, event)) ? response : null,
+    response.status === 200 && isVisitorReply(response) && !(await fromAdminPage(request, event)) ? response : null,
 };
 
 // The back office works on the data as stored now, never on a saved copy: an

@@ -115,18 +115,58 @@ test('sessions, contacts, uploads and what the back office reads are never kept 
   const kept = (await cachedUrls(page)).filter((url) => !url.startsWith('/assets/') && !url.startsWith('/icons/'));
   expect(kept.sort()).toEqual(['/index.html', '/manifest.webmanifest'].sort());
 
-  // The same list read by the catalogue is kept.
+  // The same list read by a visitor is kept.
+  await context.clearCookies();
   await page.goto('/');
   await expect(page.locator('.cavalo-anuncio')).toHaveCount(1);
   await expect.poll(() => cachedUrls(page)).toContain('/api/documents/cavalos');
 
   // Offline, the back office gets no saved copy, not even after an in-app navigation.
+  await signInAsAdmin(page);
+  await page.goto('/');
+  await expect(page.locator('.cavalo-anuncio')).toHaveCount(1);
   await context.setOffline(true);
   await page.getByRole('button', { name: 'menu' }).click();
   await page.getByText('Cavalos', { exact: true }).click();
   await expect(page).toHaveURL(/\/cavalos\/$/);
   await expect(page.locator('.q-table')).toBeVisible();
   await expect(page.getByText('Mangalarga')).toHaveCount(0);
+});
+
+test('what an administrator reads in the catalogue is never kept: the saved copy holds what a visitor gets', async ({
+  page,
+  context,
+  server,
+  signInAsAdmin,
+}) => {
+  const id = await server.api.post('cavalos', { raca: 'Campolina', preco: '30.000', comissao: 4_500, contatoVenda: 'k-venda', created: '1700000000001' });
+  const cover = await server.api.upload(id, 'capa.png', PNG);
+  await server.api.put('cavalos', id, { ...(await server.api.get('cavalos', id))?.data, coverImage: cover });
+  const off = await server.api.post('cavalos', { raca: 'Desligado', preco: '90.000', desativado: true, created: '1700000000002' });
+  const keptList = () =>
+    page.evaluate(async () => {
+      const reply = await caches.match('/api/documents/cavalos');
+      return reply ? reply.text() : null;
+    });
+
+  await signInAsAdmin(page);
+  await page.goto('/');
+  await controlledByServiceWorker(page);
+  await page.reload();
+  await expect(page.locator('.cavalo-anuncio')).toHaveCount(1);
+  // The cover is asked for once the list came and drew the card: kept after it.
+  await expect.poll(() => cachedUrls(page)).toContain(new URL(cover, server.baseURL).pathname);
+  expect(await keptList()).toBeNull();
+
+  await context.clearCookies();
+  await page.reload();
+  await expect(page.locator('.cavalo-anuncio')).toHaveCount(1);
+  await expect.poll(keptList).not.toBeNull();
+  const saved = JSON.parse((await keptList()) ?? '') as { documents: Array<{ id: string; data: Record<string, unknown> }> };
+  expect(saved.documents.map((document) => document.id)).toEqual([id]);
+  expect(saved.documents[0].data).not.toHaveProperty('comissao');
+  expect(saved.documents[0].data).not.toHaveProperty('contatoVenda');
+  expect(JSON.stringify(saved)).not.toContain(off);
 });
 
 test('a new version waits for the person, then takes over the page with a reload', async ({ page }) => {

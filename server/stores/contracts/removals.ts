@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { RemovalStore } from '../types.js';
+import type { DocumentStore, RemovalStore } from '../types.js';
 
 export function removalStoreContract(name: string, open: () => Promise<{ store: RemovalStore; reopen(): Promise<RemovalStore>; close(): Promise<void> }>): void {
   describe(`RemovalStore contract: ${name}`, () => {
@@ -27,6 +27,34 @@ export function removalStoreContract(name: string, open: () => Promise<{ store: 
       await Promise.all(ids.map((id) => store.add(id)));
       await Promise.all(ids.slice(0, 10).map((id) => store.delete(id)));
       expect((await store.list()).sort()).toEqual(ids.slice(10).sort());
+    });
+  });
+}
+
+/** The deletion of a listing's document and the record of its media still to remove are one step. */
+export function deletionRecordsRemovalContract(
+  name: string,
+  open: () => Promise<{ documents: DocumentStore; removals: RemovalStore; close(): Promise<void> }>,
+): void {
+  describe(`deleting a listing records its media's removal: ${name}`, () => {
+    test('with the document gone the removal waits; a contact, a document never stored or a clear leaves none', async () => {
+      const { documents, removals, close } = await open();
+      try {
+        await documents.put('cavalos', 'l1', { nome: 'Zorro' });
+        await documents.put('cavalos', 'l2', { nome: 'Tornado' });
+        await documents.put('contatos', 'c1', { nome: 'Ana' });
+        expect(await documents.delete('cavalos', 'l1')).toBe(true);
+        expect(await documents.delete('contatos', 'c1')).toBe(true);
+        expect(await documents.delete('cavalos', 'nunca')).toBe(false);
+        await documents.clear();
+        expect(await removals.list()).toEqual(['l1']);
+        // Deleted again after it came back: still waiting once.
+        await documents.put('cavalos', 'l1', { nome: 'Zorro' });
+        expect(await documents.delete('cavalos', 'l1')).toBe(true);
+        expect(await removals.list()).toEqual(['l1']);
+      } finally {
+        await close();
+      }
     });
   });
 }
