@@ -20,6 +20,7 @@ import { appRoutes } from './routes/app-static.js';
 import { documentRoutes } from './routes/documents.js';
 import { fileApiRoutes, fileDownloadRoutes } from './routes/files.js';
 import { crawlerRoutes, listingPageRoutes } from './routes/listing-page.js';
+import { listPageRoutes } from './routes/list-page.js';
 import { uploadRoutes } from './routes/uploads.js';
 import type { S3Settings } from './settings.js';
 import { openStores } from './stores/index.js';
@@ -127,6 +128,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(fileDownloadRoutes);
     await app.register(crawlerRoutes, { publicUrl: opts.publicUrl });
     if (opts.distDir) await app.register(listingPageRoutes, { distDir: opts.distDir, publicUrl: opts.publicUrl });
+    if (opts.distDir) await app.register(listPageRoutes, { distDir: opts.distDir, publicUrl: opts.publicUrl });
     if (opts.distDir) await app.register(appRoutes, { distDir: opts.distDir });
 
     await app.ready();
