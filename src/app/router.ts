@@ -44,6 +44,8 @@ export const routes: RouteRecordRaw[] = [
   },
   // A listing's own page, open to everyone: the address that is shared.
   { path: '/anuncio/:id', name: 'anuncio', component: () => import('../catalogue/anuncioView.vue') },
+  // A shared list of horses, "/lista/{id}.{id}…".
+  { path: '/lista/:ids', name: 'lista', component: () => import('../catalogue/listaView.vue') },
   { path: '/:catchAll(.*)*', component: () => import('./ErrorNotFound.vue') },
 ];
 

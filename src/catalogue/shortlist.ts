@@ -87,7 +87,12 @@ export function parseListIds(part: string): string[] {
   return ids;
 }
 
+/** The heading of a list's page: "3 cavalos selecionados". */
+export function listHeading(count: number): string {
+  return count === 1 ? '1 cavalo selecionado' : `${count} cavalos selecionados`;
+}
+
 /** The title of a list's page: "3 cavalos selecionados – Tormelin". */
 export function listTitle(count: number, shopName: string): string {
-  return (count === 1 ? '1 cavalo selecionado' : `${count} cavalos selecionados`) + ' – ' + shopName;
+  return listHeading(count) + ' – ' + shopName;
 }
