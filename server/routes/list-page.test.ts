@@ -48,7 +48,7 @@ beforeAll(async () => {
   const admin = await server.admin();
   // Noise: the hardest photo to squeeze, so the size bound is really tested.
   for (let id = 1; id <= 5; id++) {
-    const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, noise: { type: 'gaussian', mean: 40 * id, sigma: 80 } } })
+    const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 40 * id, sigma: 80 } } })
       .jpeg({ quality: 95 })
       .toBuffer();
     await uploadFile(admin, `h${id}`, 'capa.jpg', photo);

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
+import type { OverlayOptions } from 'sharp';
 import type { Cavalo } from '../../src/records/cavalo.js';
 import { shownValue } from '../../src/records/fieldValue.js';
 import { isPublicListing } from '../../src/catalogue/publicPage.js';
@@ -96,7 +97,7 @@ async function shownList(app: FastifyInstance, ids: readonly string[]): Promise<
 async function drawList(app: FastifyInstance, covers: readonly Cover[]): Promise<Buffer | null> {
   const tileWidth = Math.floor(LIST_IMAGE_WIDTH / covers.length);
   const sourceWidth = tileWidth > 640 ? 1200 : 640;
-  const tiles: sharp.OverlayOptions[] = [];
+  const tiles: OverlayOptions[] = [];
   for (const [index, cover] of covers.entries()) {
     const picture = await app.pictures.variant(cover.file, cover.stored, { kind: 'width', width: sourceWidth, format: 'jpeg' });
     if (!picture) continue;

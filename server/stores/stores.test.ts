@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { accountStoreContract, sessionStoreContract } from './contracts/accounts.js';
+import { alertStoreContract } from './contracts/alerts.js';
 import { documentStoreContract } from './contracts/documents.js';
 import { fileStoreContract } from './contracts/files.js';
 import { removalStoreContract } from './contracts/removals.js';
@@ -66,5 +67,24 @@ removalStoreContract('data folder', async () => {
     store: new FileRemovalStore(dir),
     reopen: async () => new FileRemovalStore(dir),
     close: () => rm(dir, { recursive: true, force: true }),
+  };
+});
+
+alertStoreContract('SQLite', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'tormelin-alerts-'));
+  const opened: Stores[] = [];
+  const reopen = async () => {
+    const stores = await openStores(dir);
+    opened.push(stores);
+    return stores.alerts;
+  };
+  const store = await reopen();
+  return {
+    store,
+    reopen,
+    close: async () => {
+      for (const stores of opened) await stores.close();
+      await rm(dir, { recursive: true, force: true });
+    },
   };
 });

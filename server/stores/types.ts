@@ -2,6 +2,7 @@ import type { Readable } from 'node:stream';
 import type { DataStore, Locker, Upload } from '@tus/server';
 import type { StoredDocument } from '../../src/wire.js';
 import type { FilePath, FolderPath, VariantPath } from '../paths.js';
+import type { AlertStore } from './alert-types.js';
 
 // The stores behind the routes. Routes know only these interfaces, so that
 // another database or an object storage can take the place of SQLite and the
@@ -173,7 +174,7 @@ export interface UploadStore {
 }
 
 /** Names of the secrets the server keeps for itself. */
-export type SecretName = 'device-cookie';
+export type SecretName = 'device-cookie' | 'vapid-keys';
 
 /**
  * The server's own secrets (keys it signs with), made once and then shared by every
@@ -217,6 +218,7 @@ export interface RemovalStore {
 
 export interface Stores {
   documents: DocumentStore;
+  alerts: AlertStore;
   accounts: AccountStore;
   sessions: SessionStore;
   secrets: SecretStore;
