@@ -19,18 +19,19 @@ export interface StoredSearch {
 }
 
 /**
- * `listing`: tell a device of a listing (the daily cap decides between a push
+ * `match`: find the devices whose searches a listing that just went on show
+ * matches; `listing`: tell a device of a listing (the daily cap decides between a push
  * and the morning summary); `summary`: the morning's count of the listings held
  * back; `push`: one prepared message to one subscription, tried again after a failure.
  */
-export type AlertJobKind = 'listing' | 'summary' | 'push';
+export type AlertJobKind = 'match' | 'listing' | 'summary' | 'push';
 
 export interface NewAlertJob {
   /** Names the job: a job of an id that is already waiting is not added again. */
   id: string;
   kind: AlertJobKind;
   device: string;
-  /** The listing (kind `listing`), the day (kind `summary`, "2026-01-31"), or "". */
+  /** The listing (kinds `match` and `listing`), the day (kind `summary`, "2026-01-31"), or "". */
   subject: string;
   /** The message (kind `push`), or "". */
   payload: string;

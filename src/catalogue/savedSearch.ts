@@ -4,6 +4,9 @@
 // show with those settings. The server matches with it too, so these imports
 // name their files as Node resolves them.
 import type { Cavalo } from '../records/cavalo.js';
+import { isEmptyValue, shownValue } from '../records/fieldValue.js';
+import { cardAgeText, cardHeightText } from './listingText.js';
+import { cardPriceText, publicListingPath } from './publicPage.js';
 import { CatalogueFilter, defaultSettings, modalidadeChoices, RANGE_TOP, type FilterRange, type RangeKey } from './catalogueFilter.js';
 
 /** The settings a search keeps: those of the filter controls, favourites mode never. */
@@ -100,4 +103,40 @@ export class SearchMatcher {
     this.filter.applyFilters();
     return this.filter.shownListings.length === 1;
   }
+}
+
+/** What a push about a listing shows, and the address a tap opens. */
+export interface ListingNotice {
+  title: string;
+  body: string;
+  /** The cover at its smallest width; "" for a cover elsewhere or none. */
+  icon: string;
+  url: string;
+}
+
+/** The push about a new listing: its breed, the card's information line and its price. */
+export function listingNotice(cavalo: Cavalo, smallestWidth: number): ListingNotice {
+  const info = [
+    isEmptyValue(cavalo.idade) ? '' : cardAgeText(cavalo.idade),
+    isEmptyValue(cavalo.cernelha) ? '' : cardHeightText(cavalo.cernelha),
+    shownValue(cavalo.localizacaoUF).trim().toUpperCase(),
+    isEmptyValue(cavalo.registrado) ? '' : 'Registrado',
+  ].filter((part) => part !== '');
+  const cover = shownValue(cavalo.coverImage).split(/[?#]/)[0];
+  return {
+    title: 'Novo cavalo: ' + shownValue(cavalo.raca),
+    body: [...info, cardPriceText(cavalo)].join(' · '),
+    icon: cover.startsWith('/files/') ? `${cover}?w=${smallestWidth}` : '',
+    url: publicListingPath(cavalo.id),
+  };
+}
+
+/** The morning's summary of the listings held back by the daily limit. */
+export function summaryNotice(count: number): ListingNotice {
+  return {
+    title: count === 1 ? '1 novo cavalo para seus avisos' : `${count} novos cavalos para seus avisos`,
+    body: 'Toque para ver os cavalos à venda.',
+    icon: '',
+    url: '/',
+  };
 }
