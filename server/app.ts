@@ -8,6 +8,8 @@ import { connectionsPlugin, DEFAULT_CONNECTION_LIMITS, serverTimeouts } from './
 import type { ConnectionLimits } from './plugins/connections.js';
 import { AppError } from './errors.js';
 import { errorsPlugin, MAX_JSON_BODY, sendError, toAppError } from './plugins/errors.js';
+import { alertsPlugin } from './plugins/alerts.js';
+import type { AlertsPluginOptions } from './plugins/alerts.js';
 import { listRepliesPlugin } from './plugins/list-replies.js';
 import { mediaRemovalPlugin } from './plugins/media-removal.js';
 import { picturesPlugin } from './plugins/pictures.js';
@@ -16,6 +18,7 @@ import { storesPlugin } from './plugins/stores.js';
 import './plugins/types.js';
 import { accountRoutes, SIGN_UPS } from './routes/accounts.js';
 import type { Rate } from './routes/accounts.js';
+import { alertRoutes, ALERT_CREATIONS } from './routes/alerts.js';
 import { appRoutes } from './routes/app-static.js';
 import { documentRoutes } from './routes/documents.js';
 import { fileApiRoutes, fileDownloadRoutes } from './routes/files.js';
@@ -48,6 +51,8 @@ export interface AppOptions {
   publicUrl?: string;
   /** The ffmpeg program that takes video posters; "ffmpeg" on the PATH unless told. */
   ffmpegPath?: string;
+  /** "Avise-me": the VAPID subject, the loopback setting, and for the tests a clock and the creations allowed. */
+  alerts?: Omit<AlertsPluginOptions, 'publicUrl'> & { creations?: { limit: number; windowMs: number } };
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
@@ -111,6 +116,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(listRepliesPlugin);
     await app.register(picturesPlugin, { ffmpegPath: opts.ffmpegPath ?? 'ffmpeg' });
     await app.register(mediaRemovalPlugin);
+    await app.register(alertsPlugin, { ...opts.alerts, publicUrl: opts.publicUrl });
     await app.register(securityPlugin);
     await app.register(authPlugin, { secureCookies: opts.secureCookies ?? false });
     // Before every route, the built app's static files included.
@@ -124,6 +130,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       signUps: opts.signUps ?? SIGN_UPS,
     });
     await app.register(fileApiRoutes, { prefix: '/api' });
+    await app.register(alertRoutes, {
+      prefix: '/api',
+      attempts: stores.attempts,
+      rules: { allowLoopback: opts.alerts?.allowLoopback ?? false },
+      creations: opts.alerts?.creations ?? ALERT_CREATIONS,
+    });
     await app.register(uploadRoutes, { prefix: '/api', maxUploadBytes: opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES });
     await app.register(fileDownloadRoutes);
     await app.register(crawlerRoutes, { publicUrl: opts.publicUrl });

@@ -26,6 +26,7 @@ export async function serve(settings: Settings, distDir = join(root, 'dist')): P
     databaseUrl: settings.databaseUrl,
     s3: settings.s3,
     publicUrl: settings.publicUrl,
+    alerts: { subject: settings.vapidSubject, allowLoopback: settings.pushAllowLoopback },
     // Warnings and failures only: the lines below say what a person starting it needs.
     logger: { level: 'warn' },
   });

@@ -19,6 +19,10 @@ export interface Settings {
   s3?: S3Settings;
   /** The address the public reaches the site at (links in previews and the sitemap); else each request's own. */
   publicUrl: string | undefined;
+  /** The "mailto:" or "https:" contact that push services see; else the first administrator's email. */
+  vapidSubject?: string;
+  /** Whether a push service on loopback is let through (the tests' own). */
+  pushAllowLoopback: boolean;
 }
 
 const GIB = 1024 ** 3;
@@ -63,6 +67,11 @@ const schema = z.object({
     .default('')
     .refine((value) => value === '' || siteOrigin(value) !== undefined)
     .transform((value) => (value === '' ? undefined : siteOrigin(value))),
+  TORMELIN_VAPID_SUBJECT: z
+    .string()
+    .default('')
+    .refine((value) => value === '' || /^mailto:[^\s@]+@[^\s@]+$/.test(value) || /^https:\/\/[^\s]+$/.test(value)),
+  TORMELIN_PUSH_ALLOW_LOOPBACK: flag.default(false),
 });
 
 const EXPECTED: Readonly<Record<string, string>> = {
@@ -73,6 +82,8 @@ const EXPECTED: Readonly<Record<string, string>> = {
   TORMELIN_SECURE_COOKIES: '1 ou 0',
   TORMELIN_MAX_UPLOAD_BYTES: 'um número inteiro de bytes maior que zero',
   TORMELIN_PUBLIC_URL: 'um endereço http:// ou https:// sem caminho, como https://tormelin.com.br',
+  TORMELIN_VAPID_SUBJECT: 'mailto: e um email, ou um endereço https://',
+  TORMELIN_PUSH_ALLOW_LOOPBACK: '1 ou 0',
 };
 
 export class SettingsError extends Error {}
@@ -97,6 +108,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxUploadBytes: value.TORMELIN_MAX_UPLOAD_BYTES,
     ...readEngineSettings(env),
     publicUrl: value.TORMELIN_PUBLIC_URL,
+    vapidSubject: value.TORMELIN_VAPID_SUBJECT || undefined,
+    pushAllowLoopback: value.TORMELIN_PUSH_ALLOW_LOOPBACK,
   };
 }
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import webPush from 'web-push';
+import { generateVAPIDKeys } from 'web-push';
 import type { Cavalo } from '../../src/records/cavalo.js';
 import { isSold } from '../../src/records/saleStatus.js';
 import { isPublicListing } from '../../src/catalogue/publicPage.js';
@@ -58,7 +58,7 @@ export function isAlertable(data: Record<string, unknown> | null, id: string): b
 
 /** The VAPID key pair, made at the first start and kept with the server's secrets. */
 export async function vapidKeys(secrets: SecretStore): Promise<VapidKeys> {
-  const stored = await secrets.get('vapid-keys', () => Buffer.from(JSON.stringify(webPush.generateVAPIDKeys())));
+  const stored = await secrets.get('vapid-keys', () => Buffer.from(JSON.stringify(generateVAPIDKeys())));
   const keys = JSON.parse(stored.toString('utf8')) as VapidKeys;
   if (typeof keys.publicKey !== 'string' || typeof keys.privateKey !== 'string') throw new Error('the stored VAPID keys are unreadable');
   return keys;

@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import webPush from 'web-push';
+import { generateRequestDetails } from 'web-push';
 import type { PushSubscriptionKeys } from '../stores/alert-types.js';
 import { checkedLookup, endpointProblem } from './endpoint.js';
 import type { EndpointRules } from './endpoint.js';
@@ -36,7 +36,7 @@ export async function sendPush(
   // Checked again here: the rules hold for every send, whatever was stored.
   const problem = endpointProblem(subscription.endpoint, rules);
   if (problem) return { status: 0, failure: `refused: ${problem}` };
-  const details = webPush.generateRequestDetails(
+  const details = generateRequestDetails(
     { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
     payload,
     { vapidDetails: vapid, TTL: PUSH_TTL_S, contentEncoding: 'aes128gcm', urgency: 'normal' },
