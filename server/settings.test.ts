@@ -12,6 +12,7 @@ describe('settings', () => {
       secureCookies: false,
       maxUploadBytes: 2 * 1024 ** 3,
       publicUrl: undefined,
+      pushAllowLoopback: false,
     });
   });
 
@@ -29,6 +30,8 @@ describe('settings', () => {
     [{ TORMELIN_MAX_UPLOAD_BYTES: '1048576' }, { maxUploadBytes: 1048576 }],
     [{ TORMELIN_PUBLIC_URL: 'https://tormelin.com.br/' }, { publicUrl: 'https://tormelin.com.br' }],
     [{ TORMELIN_PUBLIC_URL: 'HTTP://Loja.Example:8080' }, { publicUrl: 'http://loja.example:8080' }],
+    [{ TORMELIN_VAPID_SUBJECT: 'mailto:loja@tormelin.com.br' }, { vapidSubject: 'mailto:loja@tormelin.com.br' }],
+    [{ TORMELIN_PUSH_ALLOW_LOOPBACK: '1' }, { pushAllowLoopback: true }],
   ])('%j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -45,6 +48,8 @@ describe('settings', () => {
     [{ TORMELIN_PUBLIC_URL: 'tormelin.com.br' }, 'TORMELIN_PUBLIC_URL'],
     [{ TORMELIN_PUBLIC_URL: 'ftp://tormelin.com.br' }, 'TORMELIN_PUBLIC_URL'],
     [{ TORMELIN_PUBLIC_URL: 'https://tormelin.com.br/loja' }, 'TORMELIN_PUBLIC_URL'],
+    [{ TORMELIN_VAPID_SUBJECT: 'loja@tormelin.com.br' }, 'TORMELIN_VAPID_SUBJECT'],
+    [{ TORMELIN_PUSH_ALLOW_LOOPBACK: 'sim' }, 'TORMELIN_PUSH_ALLOW_LOOPBACK'],
   ])('%j stops with one clear line naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrowError(SettingsError);
     expect(() => readSettings(env)).toThrowError(new RegExp(`^Configuração inválida: ${name}=.*; esperado .*\\.$`));

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, createPublicKey } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { SEARCHES_PER_DEVICE } from '../../src/catalogue/savedSearch.js';
@@ -32,11 +32,23 @@ const base64url = (bytes: number) =>
     .regex(/^[A-Za-z0-9_-]+={0,2}$/)
     .refine((text) => Buffer.from(text, 'base64url').length === bytes);
 
+/** Whether the key is a point of P-256: a browser's key always is. */
+function isCurvePoint(text: string): boolean {
+  const raw = Buffer.from(text, 'base64url');
+  if (raw[0] !== 4) return false;
+  try {
+    createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') }, format: 'jwk' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const subscriptionBody = z.strictObject({
   endpoint: z.string().max(2048),
   // RFC 8291: the browser's uncompressed P-256 point and its 16-byte secret.
   keys: z.object({
-    p256dh: base64url(65).refine((text) => Buffer.from(text, 'base64url')[0] === 4),
+    p256dh: base64url(65).refine(isCurvePoint),
     auth: base64url(16),
   }),
   expirationTime: z.number().nullable().optional(),
