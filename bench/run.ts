@@ -1,4 +1,5 @@
 // npm run bench: every benchmark, one after another. Figures, not tests.
+import { run as runAlertsBench } from './alerts';
 import { run as runDocumentsBench } from './documents';
 import { runFilterBench } from './filter';
 import { run as runPageBench } from './page';
@@ -10,5 +11,7 @@ await runDocumentsBench();
 await runPageBench();
 // Pictures sized for the screen.
 await runPicturesBench();
+// Saved searches matched and pushed, and the shared list's picture.
+await runAlertsBench();
 // The data path on SQLite, PostgreSQL and two servers behind one port, and uploads into the bucket.
 await runServersBench();

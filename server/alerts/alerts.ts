@@ -10,7 +10,7 @@ import { PICTURE_WIDTHS } from '../../src/wire.js';
 import type { AlertJob, AlertStore, PushSubscriptionKeys } from '../stores/alert-types.js';
 import type { AccountStore, DocumentStore, SecretStore } from '../stores/types.js';
 import type { EndpointRules } from './endpoint.js';
-import { sendPush } from './sender.js';
+import { PushSender } from './sender.js';
 import type { PushOutcome, VapidKeys } from './sender.js';
 import { nextMorning, saoPauloDay } from './days.js';
 
@@ -72,6 +72,9 @@ export class Alerts {
   private again = false;
   private closed = false;
   private readonly now: () => number;
+  private readonly sender: PushSender;
+  // The searches as read, by their text: the same few thousand are read at every match.
+  private readonly readSearches = new Map<string, SearchSettings | null>();
 
   constructor(
     private readonly needs: Needs,
@@ -79,6 +82,7 @@ export class Alerts {
     private readonly opts: AlertOptions,
   ) {
     this.now = opts.now ?? Date.now;
+    this.sender = new PushSender(keys, opts.rules);
   }
 
   get publicKey(): string {
@@ -95,6 +99,21 @@ export class Alerts {
     this.closed = true;
     clearInterval(this.timer);
     await this.running;
+    this.sender.close();
+  }
+
+  private settingsOf(text: string): SearchSettings | null {
+    let settings = this.readSearches.get(text);
+    if (settings === undefined) {
+      try {
+        settings = JSON.parse(text) as SearchSettings;
+      } catch {
+        settings = null;
+      }
+      if (this.readSearches.size >= 100_000) this.readSearches.clear();
+      this.readSearches.set(text, settings);
+    }
+    return settings;
   }
 
   /**
@@ -169,7 +188,8 @@ export class Alerts {
       const devices = new Set<string>();
       for (const search of await this.needs.alerts.allSearches()) {
         if (devices.has(search.device)) continue;
-        if (matcher.matches(JSON.parse(search.settings) as SearchSettings)) devices.add(search.device);
+        const settings = this.settingsOf(search.settings);
+        if (settings && matcher.matches(settings)) devices.add(search.device);
       }
       const now = this.now();
       await this.needs.alerts.claimListing(cavalo.id, [...devices], now, now);
@@ -225,7 +245,7 @@ export class Alerts {
    * false when it should be tried again.
    */
   private async attempt(subscription: PushSubscriptionKeys, payload: string): Promise<boolean> {
-    const outcome: PushOutcome = await sendPush(subscription, payload, { ...this.keys, subject: await this.subject() }, this.opts.rules);
+    const outcome: PushOutcome = await this.sender.send(subscription, payload, await this.subject());
     if (outcome.status >= 200 && outcome.status < 300) return true;
     // RFC 8030 §7.3: the subscription expired or was withdrawn. An endpoint that
     // may not be called is dropped the same way, never tried again.
@@ -238,10 +258,17 @@ export class Alerts {
     return false;
   }
 
+  private subjectRead: { value: string; at: number } | null = null;
+
+  /** Read again once a minute: an administrator may be named while the server runs. */
   private async subject(): Promise<string> {
     if (this.opts.subject) return this.opts.subject;
+    const now = Date.now();
+    if (this.subjectRead && now - this.subjectRead.at < 60_000) return this.subjectRead.value;
     const admins = (await this.needs.accounts.list()).filter((account) => account.admin).sort((a, b) => a.createdAt - b.createdAt);
-    if (admins.length > 0) return `mailto:${admins[0].email}`;
-    return this.opts.publicUrl?.startsWith('https:') ? this.opts.publicUrl : 'mailto:webmaster@localhost';
+    const value =
+      admins.length > 0 ? `mailto:${admins[0].email}` : this.opts.publicUrl?.startsWith('https:') ? this.opts.publicUrl : 'mailto:webmaster@localhost';
+    this.subjectRead = { value, at: now };
+    return value;
   }
 }

@@ -104,18 +104,20 @@ async function drawList(app: FastifyInstance, covers: readonly Cover[]): Promise
     const source = await buffer(await app.stores.files.readVariant(picture.path));
     // The last tile takes what the division leaves over.
     const width = index === covers.length - 1 ? LIST_IMAGE_WIDTH - tileWidth * index : tileWidth;
-    const tile = await sharp(source).resize(width, LIST_IMAGE_HEIGHT, { fit: 'cover', position: 'attention' }).toBuffer();
-    tiles.push({ input: tile, left: tileWidth * index, top: 0 });
+    const tile = await sharp(source).resize(width, LIST_IMAGE_HEIGHT, { fit: 'cover', position: 'centre' }).removeAlpha().raw().toBuffer();
+    tiles.push({ input: tile, raw: { width, height: LIST_IMAGE_HEIGHT, channels: 3 }, left: tileWidth * index, top: 0 });
   }
   if (tiles.length === 0) return null;
   const canvas = await sharp({
     create: { width: LIST_IMAGE_WIDTH, height: LIST_IMAGE_HEIGHT, channels: 3, background: '#1d1d1d' },
   })
     .composite(tiles)
-    .png()
+    .removeAlpha()
+    .raw()
     .toBuffer();
+  const raw = { raw: { width: LIST_IMAGE_WIDTH, height: LIST_IMAGE_HEIGHT, channels: 3 as const } };
   for (const quality of QUALITIES) {
-    const jpeg = await sharp(canvas).jpeg({ quality, mozjpeg: true }).toBuffer();
+    const jpeg = await sharp(canvas, raw).jpeg({ quality }).toBuffer();
     if (jpeg.length <= LIST_IMAGE_MAX_BYTES || quality === QUALITIES.at(-1)) return jpeg;
   }
   return null;

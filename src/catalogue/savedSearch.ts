@@ -95,11 +95,26 @@ export class SearchMatcher {
 
   constructor(listing: Cavalo) {
     this.filter.setAllListings([listing]);
+    this.filter.state = { ...defaultSettings(), favoritesOnly: false, clearSignal: false };
   }
 
   /** Whether the catalogue, set as the search says, would show the listing. */
   matches(search: SearchSettings): boolean {
-    this.filter.state = { ...defaultSettings(), ...searchOf(search), favoritesOnly: false, clearSignal: false };
+    // Set in place, one field at a time: a run reads the settings and changes none.
+    const state = this.filter.state;
+    state.modalidade = search.modalidade;
+    state.raca = search.raca;
+    state.uf = search.uf;
+    state.cor = search.cor;
+    state.experientes = search.experientes;
+    state.amadores = search.amadores;
+    state.crianca = search.crianca;
+    state.professor = search.professor;
+    state.comRegistro = search.comRegistro;
+    state.idade = search.idade;
+    state.cernelha = search.cernelha;
+    state.percurso = search.percurso;
+    state.preco = search.preco;
     this.filter.applyFilters();
     return this.filter.shownListings.length === 1;
   }
