@@ -6,6 +6,8 @@ import { defaultSettings } from '../../src/catalogue/catalogueFilter.js';
 import { startPushService } from '../../tests/support/pushService.js';
 import type { PushService } from '../../tests/support/pushService.js';
 import { startServer } from '../../tests/support/server.js';
+import { freshDatabase, hasPostgres } from '../test/engines/index.js';
+import type { FreshDatabase } from '../test/engines/index.js';
 import type { Client, TestServer } from '../../tests/support/server.js';
 
 // "Avise-me" on the real server: saved searches and subscriptions over the API,
@@ -244,5 +246,48 @@ describe('without the loopback setting', () => {
     expect(Buffer.from(before, 'base64url')).toHaveLength(65);
     await strict.restart();
     expect((await strict.anonymous().get('/api/alerts/key')).body.publicKey).toBe(before);
+  });
+});
+
+describe.skipIf(!hasPostgres())('two servers on one PostgreSQL database', () => {
+  let database: FreshDatabase;
+  let servers: TestServer[];
+  beforeAll(async () => {
+    database = await freshDatabase();
+    // One after the other: the first makes the key pair that both then use.
+    servers = [];
+    for (let i = 0; i < 2; i++) servers.push(await startServer({ databaseUrl: database.url, alerts: { allowLoopback: true, pollMs: 60_000 } }));
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.close()));
+    await database.drop();
+  });
+
+  test('share the key pair, and push each matching listing once to each device, whichever server works', async () => {
+    const [a, b] = servers;
+    expect(b.app.alerts.publicKey).toBe(a.app.alerts.publicKey);
+    push.expectKey(a.app.alerts.publicKey);
+    const devices = [];
+    for (let i = 0; i < 6; i++) {
+      const headers = { [DEVICE]: newDevice() };
+      const subscription = push.subscribe();
+      const through = (i % 2 === 0 ? a : b).anonymous();
+      expect((await through.post('/api/alerts/subscriptions', { endpoint: subscription.endpoint, keys: subscription.keys }, { headers })).status).toBe(201);
+      expect((await through.post('/api/alerts/searches', { settings: search({ raca: ['Campolina'] }) }, { headers })).status).toBe(201);
+      devices.push(subscription.number);
+    }
+    const admin = await a.admin();
+    for (let i = 0; i < 4; i++) {
+      expect((await admin.put(`/api/documents/cavalos/pg${i}`, { data: { ...MANGALARGA, raca: 'Campolina' } })).status).toBe(200);
+    }
+    // Both servers look for work at once.
+    for (let round = 0; round < 3; round++) {
+      a.app.alerts.wake();
+      b.app.alerts.wake();
+      await Promise.all([a.app.alerts.settle(), b.app.alerts.settle()]);
+    }
+    const got = push.received.filter((p) => devices.includes(p.subscription)).map((p) => `${p.subscription} ${p.message.url}`);
+    expect(got).toHaveLength(24);
+    expect(new Set(got).size).toBe(24);
   });
 });
