@@ -5,6 +5,7 @@ import type pg from 'pg';
 import { isValidId } from './paths.js';
 import type { FolderPath } from './paths.js';
 import { DiskFileStore } from './stores/disk-files.js';
+import { copyAlerts } from './alerts/migrate-alerts.js';
 import { FileRemovalStore } from './stores/file-removals.js';
 import { FileSecretStore } from './stores/file-secrets.js';
 import { filesDir, openMediaStores } from './stores/index.js';
@@ -110,6 +111,8 @@ async function copyRecords(dataDir: string, db: SqliteDatabase, pool: PgPool, sa
         key,
       ]);
     }
+    const subscriptions = await copyAlerts(dataDir, db, client, insertRows);
+    if (subscriptions > 0) say(`Avisos: ${subscriptions} inscrição(ões) de notificação.`);
   });
   say('Registros gravados.');
   return { documents: documents.length, accounts: accounts.length, sessions: sessions.length };

@@ -267,7 +267,7 @@ describe.skipIf(!hasPostgres())('two servers on one PostgreSQL database', () => 
     const [a, b] = servers;
     expect(b.app.alerts.publicKey).toBe(a.app.alerts.publicKey);
     push.expectKey(a.app.alerts.publicKey);
-    const devices = [];
+    const devices: number[] = [];
     for (let i = 0; i < 6; i++) {
       const headers = { [DEVICE]: newDevice() };
       const subscription = push.subscribe();
