@@ -124,7 +124,13 @@ export class Alerts {
   async listingWritten(id: string, before: Record<string, unknown> | null, after: Record<string, unknown> | null): Promise<void> {
     if (isAlertable(before, id) || !isAlertable(after, id)) return;
     const now = this.now();
-    await this.needs.alerts.enqueue({ id: `match/${id}/${now}`, kind: 'match', device: '', subject: id, payload: '', endpoint: '', dueAt: now }, now);
+    try {
+      await this.needs.alerts.enqueue({ id: `match/${id}/${now}`, kind: 'match', device: '', subject: id, payload: '', endpoint: '', dueAt: now }, now);
+    } catch (error) {
+      // The listing is saved whatever happens here: its write is not undone for an alert.
+      this.needs.log.error({ err: error, listing: id }, 'the alert of a new listing could not be queued');
+      return;
+    }
     this.wake();
   }
 
