@@ -44,9 +44,11 @@ describe('shortlistMessage', () => {
     const lines = message.split('\n');
     expect(message.length).toBeLessThanOrEqual(SHORTLIST_MAX_CHARS);
     const named = lines.length - 2;
+    expect(named).toBeGreaterThan(5);
     expect(lines.at(-1)).toBe(`… e mais ${20 - named}.`);
-    // One more line would not have fitted.
-    expect(message.length - lines.at(-1)!.length + lines[1].length + 1).toBeGreaterThan(SHORTLIST_MAX_CHARS - 12);
+    // One more horse, with the count of those after it, would not have fitted.
+    const withOneMore = [...lines.slice(0, -1), lines[1].replace('/h0', `/h${named}`), `… e mais ${20 - named - 1}.`].join('\n');
+    expect(withOneMore.length).toBeGreaterThan(SHORTLIST_MAX_CHARS);
   });
 
   it('adds no count when every horse fits', () => {

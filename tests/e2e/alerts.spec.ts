@@ -47,10 +47,10 @@ test('a saved search brings the push of a matching horse, shown by the worker, a
   await bell(page).click();
   await expect(dialog(page).getByText('Todos os cavalos novos')).toBeVisible();
   await expect(dialog(page).getByText('Nenhum aviso salvo neste aparelho.')).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('alerts-390.png') });
   await dialog(page).getByRole('button', { name: 'Avise-me' }).click();
   await expect(page.getByText('Aviso salvo: Todos os cavalos novos')).toBeVisible();
   await expect(dialog(page).getByRole('listitem')).toHaveText(['Todos os cavalos novosExcluir']);
+  await page.screenshot({ path: test.info().outputPath('alerts-390.png') });
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.screenshot({ path: test.info().outputPath('alerts-1280.png') });
   await dialog(page).getByRole('button', { name: 'fechar' }).click();
