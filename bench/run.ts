@@ -1,5 +1,6 @@
 // npm run bench: every benchmark, one after another. Figures, not tests.
 import { runBackupsBench } from './backups';
+import { run as runAlertsBench } from './alerts';
 import { run as runDocumentsBench } from './documents';
 import { run as runInterestBench } from './interest';
 import { runFilterBench } from './filter';
@@ -12,6 +13,8 @@ await runDocumentsBench();
 await runPageBench();
 // Pictures sized for the screen.
 await runPicturesBench();
+// Saved searches matched and pushed, and the shared list's picture.
+await runAlertsBench();
 // The data path on SQLite, PostgreSQL and two servers behind one port, and uploads into the bucket.
 await runServersBench();
 // Backups of the data folder against cp -a.

@@ -12,6 +12,8 @@ import { backupsPlugin } from './plugins/backups.js';
 import { healthPlugin } from './plugins/health.js';
 import { metricsPlugin } from './plugins/metrics.js';
 import { interestPlugin } from './plugins/interest.js';
+import { alertsPlugin } from './plugins/alerts.js';
+import type { AlertsPluginOptions } from './plugins/alerts.js';
 import { listRepliesPlugin } from './plugins/list-replies.js';
 import { mediaRemovalPlugin } from './plugins/media-removal.js';
 import { picturesPlugin } from './plugins/pictures.js';
@@ -20,6 +22,7 @@ import { storesPlugin } from './plugins/stores.js';
 import './plugins/types.js';
 import { accountRoutes, SIGN_UPS } from './routes/accounts.js';
 import type { Rate } from './routes/accounts.js';
+import { alertRoutes, ALERT_CREATIONS } from './routes/alerts.js';
 import { appRoutes } from './routes/app-static.js';
 import { documentRoutes } from './routes/documents.js';
 import { interestRoutes } from './routes/interest.js';
@@ -27,6 +30,7 @@ import { fileApiRoutes, fileDownloadRoutes } from './routes/files.js';
 import { healthRoutes } from './routes/health.js';
 import { metricsRoutes } from './routes/metrics.js';
 import { crawlerRoutes, listingPageRoutes } from './routes/listing-page.js';
+import { listPageRoutes } from './routes/list-page.js';
 import { uploadRoutes } from './routes/uploads.js';
 import type { S3Settings } from './settings.js';
 import { openStores } from './stores/index.js';
@@ -58,6 +62,8 @@ export interface AppOptions {
   backupDir?: string;
   /** A scraper's bearer token for /metrics; without it, administrators only. */
   metricsToken?: string;
+  /** "Avise-me": the VAPID subject, the loopback setting, and for the tests a clock and the creations allowed. */
+  alerts?: Omit<AlertsPluginOptions, 'publicUrl'> & { creations?: { limit: number; windowMs: number } };
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
@@ -124,6 +130,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(metricsPlugin);
     if (opts.backupDir) await app.register(backupsPlugin, { dataDir, backupDir: resolve(opts.backupDir), engines: Boolean(opts.databaseUrl || opts.s3) });
     await app.register(mediaRemovalPlugin);
+    await app.register(alertsPlugin, { ...opts.alerts, publicUrl: opts.publicUrl });
     await app.register(securityPlugin);
     await app.register(authPlugin, { secureCookies: opts.secureCookies ?? false });
     await app.register(interestPlugin);
@@ -141,10 +148,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
     await app.register(fileApiRoutes, { prefix: '/api' });
     await app.register(interestRoutes, { prefix: '/api' });
+    await app.register(alertRoutes, {
+      prefix: '/api',
+      attempts: stores.attempts,
+      rules: { allowLoopback: opts.alerts?.allowLoopback ?? false },
+      creations: opts.alerts?.creations ?? ALERT_CREATIONS,
+    });
     await app.register(uploadRoutes, { prefix: '/api', maxUploadBytes: opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES });
     await app.register(fileDownloadRoutes);
     await app.register(crawlerRoutes, { publicUrl: opts.publicUrl });
     if (opts.distDir) await app.register(listingPageRoutes, { distDir: opts.distDir, publicUrl: opts.publicUrl });
+    if (opts.distDir) await app.register(listPageRoutes, { distDir: opts.distDir, publicUrl: opts.publicUrl });
     if (opts.distDir) await app.register(appRoutes, { distDir: opts.distDir });
 
     await app.ready();

@@ -29,6 +29,7 @@ export async function serve(settings: Settings, distDir = join(root, 'dist')): P
     connections: { maxConnectionsPerClient: settings.maxConnectionsPerClient },
     backupDir: settings.backupDir,
     metricsToken: settings.metricsToken,
+    alerts: { subject: settings.vapidSubject, allowLoopback: settings.pushAllowLoopback },
     // Warnings and failures only: the lines below say what a person starting it needs.
     logger: { level: 'warn' },
   });

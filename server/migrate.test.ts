@@ -1,12 +1,15 @@
+import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { defaultSettings } from '../src/catalogue/catalogueFilter.js';
+import { searchOf } from '../src/catalogue/savedSearch.js';
 import { writeDemoData } from './demo-data.js';
 import type { DemoSummary } from './demo-data.js';
 import { migrateShop, MigrationError } from './migrate.js';
-import { openStores } from './stores/index.js';
+import { openRecordStores, openStores } from './stores/index.js';
 import { freshBucket, freshDatabase, hasPostgres, hasS3 } from './test/engines/index.js';
 import type { FreshBucket, FreshDatabase } from './test/engines/index.js';
 import { Client, startServer } from '../tests/support/server.js';
@@ -48,6 +51,14 @@ describe.skipIf(!hasPostgres() || !hasS3())('moving a shop onto PostgreSQL and S
       additions: [{ listingId: demo.listingIds[0], day: '2026-12-30', views: 7, whatsapp: 2, favorites: 1, shares: 1 }],
       views: [{ listingId: demo.listingIds[1], day: '2026-12-31', key: 'visto' }],
     });
+    // A device of "Avise-me", with its subscription and search.
+    const device = { 'x-tormelin-device': randomBytes(32).toString('base64url') };
+    const browserKey = createECDH('prime256v1');
+    browserKey.generateKeys();
+    const keys = { p256dh: browserKey.getPublicKey('base64url'), auth: randomBytes(16).toString('base64url') };
+    expect((await before.anonymous().post('/api/alerts/subscriptions', { endpoint: 'https://push.example.com/s/1', keys }, { headers: device })).status).toBe(201);
+    const settings = { ...searchOf(defaultSettings()), raca: ['Crioulo'] };
+    expect((await before.anonymous().post('/api/alerts/searches', { settings }, { headers: device })).status).toBe(201);
 
     const lines: string[] = [];
     const summary = await migrateShop({ dataDir, databaseUrl: database.url, s3: bucket.s3 }, (line) => lines.push(line));
@@ -81,6 +92,13 @@ describe.skipIf(!hasPostgres() || !hasS3())('moving a shop onto PostgreSQL and S
     const moved = await pool.query<{ value: Buffer }>("SELECT value FROM secrets WHERE name = 'device-cookie'");
     await pool.end();
     expect(moved.rows[0].value.toString('hex')).toBe((await readFile(join(dataDir, 'device-cookie.key'), 'utf8')).trim());
+    // And the device's searches, with the key pair its subscription was made for.
+    expect(lines).toContain('Avisos: 1 inscrição(ões) de notificação.');
+    expect((await after.anonymous().get('/api/alerts/searches', { headers: device })).body.searches).toEqual([{ id: expect.any(String), settings }]);
+    const vapid = await openRecordStores({ dataDir: '/nonexistent', databaseUrl: database.url });
+    const movedKeys = await vapid.secrets.get('vapid-keys', () => Buffer.from('{}'));
+    await vapid.close();
+    expect(JSON.parse(movedKeys.toString()).publicKey).toBe(before.app.alerts.publicKey);
   });
 
   test('a second run finds the files in place and refuses to write records over a database in use', async () => {

@@ -7,6 +7,7 @@ import type pg from 'pg';
 import { isValidId } from './paths.js';
 import type { FilePath, FolderPath } from './paths.js';
 import { DiskFileStore } from './stores/disk-files.js';
+import { copyAlerts } from './alerts/migrate-alerts.js';
 import { FileSecretStore } from './stores/file-secrets.js';
 import { filesDir, openMediaStores } from './stores/index.js';
 import type { StoreSettings } from './stores/index.js';
@@ -137,6 +138,8 @@ async function copyRecords(dataDir: string, db: SqliteDatabase, pool: PgPool, sa
         key,
       ]);
     }
+    const subscriptions = await copyAlerts(dataDir, db, client, insertRows);
+    if (subscriptions > 0) say(`Avisos: ${subscriptions} inscrição(ões) de notificação.`);
   });
   say('Registros gravados.');
   return { documents: documents.length, accounts: accounts.length, sessions: sessions.length };

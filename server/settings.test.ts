@@ -15,6 +15,7 @@ describe('settings', () => {
       maxConnectionsPerClient: 256,
       backupDir: undefined,
       metricsToken: undefined,
+      pushAllowLoopback: false,
     });
   });
 
@@ -35,6 +36,8 @@ describe('settings', () => {
     [{ TORMELIN_MAX_CONNECTIONS_PER_CLIENT: '1000' }, { maxConnectionsPerClient: 1000 }],
     [{ TORMELIN_BACKUP_DIR: '/mnt/copias' }, { backupDir: '/mnt/copias' }],
     [{ TORMELIN_METRICS_TOKEN: 'x'.repeat(40) }, { metricsToken: 'x'.repeat(40) }],
+    [{ TORMELIN_VAPID_SUBJECT: 'mailto:loja@tormelin.com.br' }, { vapidSubject: 'mailto:loja@tormelin.com.br' }],
+    [{ TORMELIN_PUSH_ALLOW_LOOPBACK: '1' }, { pushAllowLoopback: true }],
   ])('%j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -53,6 +56,8 @@ describe('settings', () => {
     [{ TORMELIN_PUBLIC_URL: 'https://tormelin.com.br/loja' }, 'TORMELIN_PUBLIC_URL'],
     [{ TORMELIN_MAX_CONNECTIONS_PER_CLIENT: '0' }, 'TORMELIN_MAX_CONNECTIONS_PER_CLIENT'],
     [{ TORMELIN_DATA: '/srv/loja', TORMELIN_BACKUP_DIR: '/srv/loja/copias' }, 'TORMELIN_BACKUP_DIR'],
+    [{ TORMELIN_VAPID_SUBJECT: 'loja@tormelin.com.br' }, 'TORMELIN_VAPID_SUBJECT'],
+    [{ TORMELIN_PUSH_ALLOW_LOOPBACK: 'sim' }, 'TORMELIN_PUSH_ALLOW_LOOPBACK'],
   ])('%j stops with one clear line naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrowError(SettingsError);
     expect(() => readSettings(env)).toThrowError(new RegExp(`^Configuração inválida: ${name}=.*; esperado .*\\.$`));

@@ -25,6 +25,10 @@ export interface Settings {
   backupDir: string | undefined;
   /** The bearer token that lets a scraper read /metrics; absent: administrators only. */
   metricsToken: string | undefined;
+  /** The "mailto:" or "https:" contact that push services see; else the first administrator's email. */
+  vapidSubject?: string;
+  /** Whether a push service on loopback is let through (the tests' own). */
+  pushAllowLoopback: boolean;
 }
 
 const GIB = 1024 ** 3;
@@ -76,6 +80,11 @@ const schema = z.object({
     .string()
     .default('')
     .refine((value) => value === '' || /^[\x21-\x7e]{32,512}$/.test(value)),
+  TORMELIN_VAPID_SUBJECT: z
+    .string()
+    .default('')
+    .refine((value) => value === '' || /^mailto:[^\s@]+@[^\s@]+$/.test(value) || /^https:\/\/[^\s]+$/.test(value)),
+  TORMELIN_PUSH_ALLOW_LOOPBACK: flag.default(false),
 });
 
 const EXPECTED: Readonly<Record<string, string>> = {
@@ -89,6 +98,8 @@ const EXPECTED: Readonly<Record<string, string>> = {
   TORMELIN_MAX_CONNECTIONS_PER_CLIENT: 'um número inteiro de 1 a 100000',
   TORMELIN_BACKUP_DIR: 'o caminho de uma pasta',
   TORMELIN_METRICS_TOKEN: 'de 32 a 512 caracteres visíveis, sem espaços (o valor não é mostrado)',
+  TORMELIN_VAPID_SUBJECT: 'mailto: e um email, ou um endereço https://',
+  TORMELIN_PUSH_ALLOW_LOOPBACK: '1 ou 0',
 };
 
 /** Settings whose value is never echoed in an error. */
@@ -126,6 +137,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnectionsPerClient: value.TORMELIN_MAX_CONNECTIONS_PER_CLIENT,
     backupDir,
     metricsToken: value.TORMELIN_METRICS_TOKEN === '' ? undefined : value.TORMELIN_METRICS_TOKEN,
+    vapidSubject: value.TORMELIN_VAPID_SUBJECT || undefined,
+    pushAllowLoopback: value.TORMELIN_PUSH_ALLOW_LOOPBACK,
   };
 }
 

@@ -67,6 +67,9 @@ export type ServerErrorCode =
   | 'not-implemented'
   | 'request-timeout'
   | 'bad-request'
+  | 'invalid-alert'
+  | 'alert-limit'
+  | 'subscription-limit'
   | 'route-not-found'
   | 'unavailable'
   | 'internal';

@@ -1,3 +1,4 @@
+import { createECDH, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,6 +51,18 @@ async function seedFile(name: string): Promise<void> {
 async function newUpload(admin: Client): Promise<string> {
   return (await createUpload(admin, { folder: 'cavalos/a1', filename: 'v.mp4', length: 4 })).location;
 }
+
+// "Avise-me" takes no account: a device secret in a header.
+const device = () => ({ 'x-tormelin-device': randomBytes(32).toString('base64url') });
+function subscription() {
+  const keys = createECDH('prime256v1');
+  keys.generateKeys();
+  return { endpoint: 'https://push.example.com/s/1', keys: { p256dh: keys.getPublicKey('base64url'), auth: randomBytes(16).toString('base64url') } };
+}
+const SEARCH = {
+  modalidade: [], raca: ['Crioulo'], uf: [], cor: [], experientes: false, amadores: false, crianca: false, professor: false, comRegistro: false,
+  idade: { min: 0, max: 20 }, cernelha: { min: 0, max: 180 }, percurso: { min: 0, max: 160 }, preco: { min: 0, max: 500 },
+};
 
 const ROWS: Row[] = [
   { route: 'GET /api/documents/cavalos', method: 'GET', path: '/api/documents/cavalos', expected: all(200) },
@@ -117,6 +130,15 @@ const ROWS: Row[] = [
   { route: 'DELETE /api/uploads/:id', method: 'DELETE', path: newUpload, headers: { ...TUS }, expected: adminOnly(204) },
   { route: 'GET /anuncio/:id', method: 'GET', path: '/anuncio/a1', expected: all(200) },
   { route: 'HEAD /anuncio/:id', method: 'HEAD', path: '/anuncio/a1', expected: all(200) },
+  { route: 'GET /lista/*', method: 'GET', path: '/lista/a1', expected: all(200) },
+  { route: 'HEAD /lista/*', method: 'HEAD', path: '/lista/a1', expected: all(200) },
+  { route: 'GET /api/alerts/key', method: 'GET', path: '/api/alerts/key', expected: all(200) },
+  { route: 'HEAD /api/alerts/key', method: 'HEAD', path: '/api/alerts/key', expected: all(200) },
+  { route: 'POST /api/alerts/subscriptions', method: 'POST', path: '/api/alerts/subscriptions', json: subscription, headers: device(), expected: all(201) },
+  { route: 'GET /api/alerts/searches', method: 'GET', path: '/api/alerts/searches', headers: device(), expected: all(200) },
+  { route: 'HEAD /api/alerts/searches', method: 'HEAD', path: '/api/alerts/searches', headers: device(), expected: all(200) },
+  { route: 'POST /api/alerts/searches', method: 'POST', path: '/api/alerts/searches', json: () => ({ settings: SEARCH }), headers: device(), expected: all(201) },
+  { route: 'DELETE /api/alerts/searches/:id', method: 'DELETE', path: '/api/alerts/searches/nenhum', headers: device(), expected: all(404) },
   { route: 'GET /sitemap.xml', method: 'GET', path: '/sitemap.xml', expected: all(200) },
   { route: 'HEAD /sitemap.xml', method: 'HEAD', path: '/sitemap.xml', expected: all(200) },
   { route: 'GET /robots.txt', method: 'GET', path: '/robots.txt', expected: all(200) },

@@ -100,7 +100,9 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
       config: { access: rules.write, invalid },
       schema: { body: bodySchema, response: { 201: idReplySchema, '4xx': errorSchema } },
       handler: async (request, reply) => {
-        const id = await app.stores.documents.add(name, checkedData(request.body));
+        const data = checkedData(request.body);
+        const id = await app.stores.documents.add(name, data);
+        if (name === 'cavalos') await app.alerts.listingWritten(id, null, data);
         return reply.code(201).send({ id } satisfies IdReply);
       },
     });
@@ -113,7 +115,11 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: idReplySchema, '4xx': errorSchema },
       },
       handler: async (request) => {
-        await app.stores.documents.put(name, request.params.id, checkedData(request.body));
+        const data = checkedData(request.body);
+        // What the listing was, for "Avise-me": a listing that goes on show is news.
+        const before = name === 'cavalos' ? await app.stores.documents.get(name, request.params.id) : null;
+        await app.stores.documents.put(name, request.params.id, data);
+        if (name === 'cavalos') await app.alerts.listingWritten(request.params.id, before?.data ?? null, data);
         return { id: request.params.id } satisfies IdReply;
       },
     });

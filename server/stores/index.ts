@@ -8,6 +8,7 @@ import { FileSecretStore } from './file-secrets.js';
 import { LocalTaskStore } from './local-tasks.js';
 import { MemoryAttemptStore } from './memory-attempts.js';
 import { PgAccountStore } from './pg-accounts.js';
+import { PgAlertStore } from './pg-alerts.js';
 import { PgAttemptStore } from './pg-attempts.js';
 import { openPostgres } from './pg-database.js';
 import { PgDocumentStore } from './pg-documents.js';
@@ -21,6 +22,7 @@ import { checkBucket, s3Client, s3Config } from './s3-client.js';
 import { S3FileStore } from './s3-files.js';
 import { S3UploadStore } from './s3-uploads.js';
 import { SqliteAccountStore } from './sqlite-accounts.js';
+import { SqliteAlertStore } from './sqlite-alerts.js';
 import { openDatabase } from './sqlite-database.js';
 import { SqliteDocumentStore } from './sqlite-documents.js';
 import { SqliteInterestStore } from './sqlite-interest.js';
@@ -46,7 +48,7 @@ export interface StoreSettings {
 }
 
 /** The records alone, for work that needs no media (the admin command). */
-export type RecordStores = Pick<Stores, 'documents' | 'interest' | 'accounts' | 'sessions' | 'secrets' | 'attempts' | 'tasks' | 'removals'> & {
+export type RecordStores = Pick<Stores, 'documents' | 'interest' | 'alerts' | 'accounts' | 'sessions' | 'secrets' | 'attempts' | 'tasks' | 'removals'> & {
   close(): Promise<void>;
 };
 /** The media alone, for work that needs no records (moving files into a bucket). */
@@ -58,6 +60,7 @@ export async function openRecordStores(settings: StoreSettings): Promise<RecordS
     return {
       documents: new PgDocumentStore(pool),
       interest: new PgInterestStore(pool),
+      alerts: new PgAlertStore(pool),
       accounts: new PgAccountStore(pool),
       sessions: new PgSessionStore(pool),
       secrets: new PgSecretStore(pool),
@@ -71,6 +74,7 @@ export async function openRecordStores(settings: StoreSettings): Promise<RecordS
   return {
     documents: new SqliteDocumentStore(db),
     interest: new SqliteInterestStore(db),
+    alerts: new SqliteAlertStore(db),
     accounts: new SqliteAccountStore(db),
     sessions: new SqliteSessionStore(db),
     secrets: new FileSecretStore(settings.dataDir),
@@ -126,6 +130,7 @@ export async function openStores(settings: StoreSettings | string): Promise<Stor
   return {
     documents: records.value.documents,
     interest: records.value.interest,
+    alerts: records.value.alerts,
     accounts: records.value.accounts,
     sessions: records.value.sessions,
     secrets: records.value.secrets,

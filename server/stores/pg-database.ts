@@ -87,6 +87,49 @@ const MIGRATIONS: readonly string[] = [
      version bigint NOT NULL
    );
    INSERT INTO interest_version (id, version) VALUES (1, 0);`,
+  // "Avise-me": devices' push subscriptions and saved searches, what each was
+  // told of, the pushes of each day and the sending still to do.
+  `CREATE TABLE alert_subscriptions (
+     endpoint text COLLATE "C" PRIMARY KEY,
+     device text COLLATE "C" NOT NULL,
+     p256dh text NOT NULL,
+     auth text NOT NULL,
+     created_at bigint NOT NULL
+   );
+   CREATE INDEX alert_subscriptions_device ON alert_subscriptions (device);
+   CREATE TABLE alert_searches (
+     id text COLLATE "C" PRIMARY KEY,
+     device text COLLATE "C" NOT NULL,
+     settings text NOT NULL,
+     created_at bigint NOT NULL
+   );
+   CREATE INDEX alert_searches_device ON alert_searches (device, created_at);
+   CREATE TABLE alert_deliveries (
+     device text COLLATE "C" NOT NULL,
+     listing_id text COLLATE "C" NOT NULL,
+     at bigint NOT NULL,
+     PRIMARY KEY (device, listing_id)
+   );
+   CREATE TABLE alert_days (
+     device text COLLATE "C" NOT NULL,
+     day text COLLATE "C" NOT NULL,
+     sent integer NOT NULL,
+     held_back integer NOT NULL,
+     PRIMARY KEY (device, day)
+   );
+   CREATE TABLE alert_jobs (
+     id text COLLATE "C" PRIMARY KEY,
+     kind text NOT NULL,
+     device text COLLATE "C" NOT NULL,
+     subject text NOT NULL,
+     payload text NOT NULL,
+     endpoint text NOT NULL,
+     due_at bigint NOT NULL,
+     lease_until bigint NOT NULL DEFAULT 0,
+     attempts integer NOT NULL DEFAULT 0,
+     created_at bigint NOT NULL
+   );
+   CREATE INDEX alert_jobs_due ON alert_jobs (due_at);`,
 ];
 
 /** The schema version this code writes and reads. */
@@ -96,7 +139,7 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 // schema's is a single key; the others are the first of two keys, the second
 // naming the task (with the schema it runs in), the attempt key or the upload
 // (PostgreSQL keeps locks on one key and on two apart).
-export const LOCKS = { schema: 7_460_001, tasks: 7_460_002, attempts: 7_460_003, uploads: 7_460_004 } as const;
+export const LOCKS = { schema: 7_460_001, tasks: 7_460_002, attempts: 7_460_003, uploads: 7_460_004, alerts: 7_460_005 } as const;
 
 /** A failure to reach or use the database, named after its setting. */
 export class DatabaseStartError extends Error {}

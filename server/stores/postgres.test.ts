@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freshDatabase, hasPostgres } from '../test/engines/index.js';
 import type { FreshDatabase } from '../test/engines/index.js';
 import { accountStoreContract, sessionStoreContract } from './contracts/accounts.js';
+import { alertStoreContract } from './contracts/alerts.js';
 import { attemptStoreContract } from './contracts/attempts.js';
 import { documentStoreContract } from './contracts/documents.js';
 import { interestStoreContract } from './contracts/interest.js';
@@ -57,6 +58,25 @@ describe.skipIf(!hasPostgres())('PostgreSQL', () => {
   deletionRecordsRemovalContract('PostgreSQL', async () => {
     const { stores, close } = await openTemporary();
     return { documents: stores.documents, removals: stores.removals, close };
+  });
+
+  alertStoreContract('PostgreSQL', async () => {
+    const database = await freshDatabase();
+    const opened: RecordStores[] = [];
+    const reopen = async () => {
+      const stores = await openRecordStores({ dataDir: '/nonexistent', databaseUrl: database.url });
+      opened.push(stores);
+      return stores.alerts;
+    };
+    const store = await reopen();
+    return {
+      store,
+      reopen,
+      close: async () => {
+        await Promise.all(opened.map((stores) => stores.close()));
+        await database.drop();
+      },
+    };
   });
 
   removalStoreContract('PostgreSQL', async () => {

@@ -60,6 +60,49 @@ const MIGRATIONS: readonly string[] = [
      version INTEGER NOT NULL
    );
    INSERT INTO interest_version (id, version) VALUES (1, 0);`,
+  // "Avise-me": devices' push subscriptions and saved searches, what each was
+  // told of, the pushes of each day and the sending still to do.
+  `CREATE TABLE alert_subscriptions (
+     endpoint TEXT PRIMARY KEY,
+     device TEXT NOT NULL,
+     p256dh TEXT NOT NULL,
+     auth TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX alert_subscriptions_device ON alert_subscriptions(device);
+   CREATE TABLE alert_searches (
+     id TEXT PRIMARY KEY,
+     device TEXT NOT NULL,
+     settings TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX alert_searches_device ON alert_searches(device);
+   CREATE TABLE alert_deliveries (
+     device TEXT NOT NULL,
+     listing_id TEXT NOT NULL,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (device, listing_id)
+   );
+   CREATE TABLE alert_days (
+     device TEXT NOT NULL,
+     day TEXT NOT NULL,
+     sent INTEGER NOT NULL,
+     held_back INTEGER NOT NULL,
+     PRIMARY KEY (device, day)
+   );
+   CREATE TABLE alert_jobs (
+     id TEXT PRIMARY KEY,
+     kind TEXT NOT NULL,
+     device TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     payload TEXT NOT NULL,
+     endpoint TEXT NOT NULL,
+     due_at INTEGER NOT NULL,
+     lease_until INTEGER NOT NULL DEFAULT 0,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX alert_jobs_due ON alert_jobs(due_at);`,
 ];
 
 export function databasePath(dataDir: string): string {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { expect, test } from 'vitest';
 import { join } from 'node:path';
 import { accountStoreContract, sessionStoreContract } from './contracts/accounts.js';
+import { alertStoreContract } from './contracts/alerts.js';
 import { documentStoreContract } from './contracts/documents.js';
 import { fileStoreContract } from './contracts/files.js';
 import { interestStoreContract } from './contracts/interest.js';
@@ -106,4 +107,23 @@ test('the removals a data folder kept in its file of before are taken into the d
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+});
+
+alertStoreContract('SQLite', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'tormelin-alerts-'));
+  const opened: Stores[] = [];
+  const reopen = async () => {
+    const stores = await openStores(dir);
+    opened.push(stores);
+    return stores.alerts;
+  };
+  const store = await reopen();
+  return {
+    store,
+    reopen,
+    close: async () => {
+      for (const stores of opened) await stores.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 });

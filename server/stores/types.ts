@@ -3,6 +3,7 @@ import type { DataStore, Locker, Upload } from '@tus/server';
 import type { StoredDocument } from '../../src/wire.js';
 import type { FilePath, FolderPath, VariantPath } from '../paths.js';
 import type { InterestStore } from './interest-types.js';
+import type { AlertStore } from './alert-types.js';
 
 // The stores behind the routes. Routes know only these interfaces, so that
 // another database or an object storage can take the place of SQLite and the
@@ -178,7 +179,7 @@ export interface UploadStore {
 }
 
 /** Names of the secrets the server keeps for itself. */
-export type SecretName = 'device-cookie' | 'interest-repeats';
+export type SecretName = 'device-cookie' | 'interest-repeats' | 'vapid-keys';
 
 /**
  * The server's own secrets (keys it signs with), made once and then shared by every
@@ -226,6 +227,7 @@ export type { InterestStore };
 export interface Stores {
   documents: DocumentStore;
   interest: InterestStore;
+  alerts: AlertStore;
   accounts: AccountStore;
   sessions: SessionStore;
   secrets: SecretStore;

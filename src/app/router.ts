@@ -52,6 +52,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/admin/relatorio/:id', name: 'relatorio', meta: { auth: adminOnly }, component: () => import('../admin/relatorioView.vue') },
   // A listing's own page, open to everyone: the address that is shared.
   { path: '/anuncio/:id', name: 'anuncio', component: () => import('../catalogue/anuncioView.vue') },
+  // A shared list of horses, "/lista/{id}.{id}…".
+  { path: '/lista/:ids', name: 'lista', component: () => import('../catalogue/listaView.vue') },
   { path: '/:catchAll(.*)*', component: () => import('./ErrorNotFound.vue') },
 ];
 

@@ -141,3 +141,58 @@ registerRoute(
     plugins: [publicRepliesOnly, new ExpirationPlugin({ maxEntries: 120, maxAgeSeconds: 14 * DAY_SECONDS, purgeOnQuotaError: true })],
   }),
 );
+
+// "Avise-me": the server's push about a new horse (or the morning's summary)
+// shows as a notification; a tap opens its page, in a window of the app
+// already open there when there is one.
+interface PushNotice {
+  title?: unknown;
+  body?: unknown;
+  icon?: unknown;
+  url?: unknown;
+}
+
+/** An address of this site, from a push's text: anything else opens the catalogue. */
+function sitePath(value: unknown): string {
+  if (typeof value !== 'string' || !value.startsWith('/') || value.startsWith('//')) return '/';
+  return value;
+}
+
+self.addEventListener('push', (event: PushEvent) => {
+  let notice: PushNotice = {};
+  try {
+    notice = (event.data?.json() as PushNotice | null) ?? {};
+  } catch {
+    // Not JSON: the notification says only the shop's name.
+  }
+  const title = typeof notice.title === 'string' && notice.title !== '' ? notice.title : 'Tormelin';
+  event.waitUntil(
+    self.registration.showNotification(title, {
+      body: typeof notice.body === 'string' ? notice.body : '',
+      icon: typeof notice.icon === 'string' && notice.icon !== '' ? sitePath(notice.icon) : '/icons/icon-192.png',
+      badge: '/icons/icon-192.png',
+      data: { url: sitePath(notice.url) },
+    }),
+  );
+});
+
+self.addEventListener('notificationclick', (event: NotificationEvent) => {
+  event.notification.close();
+  const url = new URL(sitePath((event.notification.data as { url?: unknown } | null)?.url), self.location.origin).href;
+  const opened = (async () => {
+    // A window of the app goes to the page; without one, a new window opens.
+    const windows = await self.clients.matchAll({ type: 'window' });
+    const open = windows.find((client) => client.url === url) ?? windows[0];
+    if (open) {
+      const shown = open.url === url ? open : ((await open.navigate(url)) ?? open);
+      await shown.focus().catch(() => undefined);
+      return;
+    }
+    await self.clients.openWindow(url);
+  })();
+  try {
+    event.waitUntil(opened);
+  } catch {
+    // An event that a script made rather than the browser: nothing waits on it.
+  }
+});

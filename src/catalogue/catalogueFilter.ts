@@ -1,5 +1,8 @@
-import { isEmptyValue, matchesChoice, numericValue, otherField, priceValue, type Cavalo, type CavaloField, type FieldValue } from '../records';
-import type { ChoiceOption } from './choiceOption';
+// The server runs the same filters to match saved searches, so these imports
+// name their files as Node resolves them.
+import { isEmptyValue, matchesChoice, numericValue, otherField, priceValue, type FieldValue } from '../records/fieldValue.js';
+import type { Cavalo, CavaloField } from '../records/cavalo.js';
+import type { ChoiceOption } from './choiceOption.js';
 
 /** Both bounds inclusive. */
 export interface FilterRange {
@@ -318,7 +321,7 @@ export function modalidadeChoices(): ChoiceOption[] {
   ];
 }
 
-function defaultSettings(): Omit<FilterState, 'clearSignal'> {
+export function defaultSettings(): Omit<FilterState, 'clearSignal'> {
   return {
     favoritesOnly: false,
     modalidade: [],

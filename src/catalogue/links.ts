@@ -59,6 +59,11 @@ export function inquiryLink(cavalo: Cavalo): string {
   return CLICK_TO_CHAT + '?phone=' + shopWhatsAppNumber + '&text=' + escapeMessage(inquiryMessage(cavalo));
 }
 
+/** WhatsApp link to the shop with a message of ours written in. */
+export function shopChatLink(message: string): string {
+  return CLICK_TO_CHAT + '?phone=' + shopWhatsAppNumber + '&text=' + escapeMessage(message);
+}
+
 /** WhatsApp link to a sale contact; nothing in it is escaped. */
 export function sellerChatLink(contato: Contato): string {
   const phone = shownValue(contato.telefone).replace('(', '').replace(')', '').replace(/\s/gu, '');

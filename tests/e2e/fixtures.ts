@@ -140,7 +140,8 @@ export const test = base.extend<
   server: [
     async ({}, use) => {
       if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/index.html não existe: rode `npx vite build` antes dos testes de navegador');
-      const server = await startServer({ distDir });
+      // Push services of the tests' own live on loopback.
+      const server = await startServer({ distDir, alerts: { allowLoopback: true } });
       const { app, baseURL, dataDir } = server;
 
       const createUser = async (email?: string, password?: string): Promise<Credentials> => {

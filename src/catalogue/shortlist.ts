@@ -1,0 +1,98 @@
+// The shortlist: the favourites passed on in one go, as one WhatsApp message
+// to the shop or as the address of a public page that lists them. The server
+// reads the same addresses, so these imports name their files as Node resolves them.
+import type { Cavalo } from '../records/cavalo.js';
+import { shownValue } from '../records/fieldValue.js';
+import { isSold } from '../records/saleStatus.js';
+import { cardAgeText, cardPriceAmount } from './listingText.js';
+import { publicListingPath } from './publicPage.js';
+
+export const SHORTLIST_GREETING = 'Olá! Tenho interesse nestes cavalos:';
+/** Lines of horses a message holds at most. */
+export const SHORTLIST_MAX_LINES = 20;
+/** Characters a message holds at most, before its escaping into the link. */
+export const SHORTLIST_MAX_CHARS = 1800;
+/** Horses a shared list holds at most. */
+export const LIST_MAX_IDS = 30;
+
+const LIST_SEPARATOR = '.';
+const LIST_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** Characters as a person counts them: a letter outside the basic plane is one. */
+function charCount(text: string): number {
+  let count = 0;
+  for (const _char of text) count += 1;
+  return count;
+}
+
+/** One horse of the message: "• MANGALARGA, 5 Anos, R$ 150.000,00 – https://…/anuncio/a1". */
+export function shortlistLine(cavalo: Cavalo, origin: string): string {
+  return (
+    '• ' +
+    shownValue(cavalo.raca).toUpperCase() +
+    ', ' +
+    cardAgeText(cavalo.idade) +
+    ', R$ ' +
+    cardPriceAmount(cavalo) +
+    ',00 – ' +
+    origin +
+    publicListingPath(cavalo.id)
+  );
+}
+
+const moreLine = (left: number): string => `… e mais ${left}.`;
+
+/**
+ * The message about the favourites, in the order given (the feed's), sold ones
+ * left out: at most 20 horses, and, when the rest would not fit in 1,800
+ * characters, a last line that counts the horses left out.
+ */
+export function shortlistMessage(favourites: readonly Cavalo[], origin: string): string {
+  const lines = favourites.filter((cavalo) => !isSold(cavalo)).map((cavalo) => shortlistLine(cavalo, origin));
+  const kept = [SHORTLIST_GREETING];
+  let length = charCount(SHORTLIST_GREETING);
+  for (let i = 0; i < lines.length; i++) {
+    const left = lines.length - i - 1;
+    const withLine = length + 1 + charCount(lines[i]);
+    // The line must fit together with the count of those still to come, if any.
+    const tail = left > 0 ? 1 + charCount(moreLine(left)) : 0;
+    if (i >= SHORTLIST_MAX_LINES || withLine + tail > SHORTLIST_MAX_CHARS) {
+      kept.push(moreLine(lines.length - i));
+      return kept.join('\n');
+    }
+    kept.push(lines[i]);
+    length = withLine;
+  }
+  return kept.join('\n');
+}
+
+/** How many of the favourites the message names (the sold ones are never named). */
+export function shortlistCount(favourites: readonly Cavalo[]): number {
+  return favourites.filter((cavalo) => !isSold(cavalo)).length;
+}
+
+/** The address of the public page of a list of horses: "/lista/" and the ids joined by ".". */
+export function listPath(ids: readonly string[]): string {
+  return '/lista/' + ids.slice(0, LIST_MAX_IDS).join(LIST_SEPARATOR);
+}
+
+/** The ids of a list's address part, each once, in order, those that are no id left out; at most 30. */
+export function parseListIds(part: string): string[] {
+  const ids: string[] = [];
+  for (const id of part.split(LIST_SEPARATOR)) {
+    if (!LIST_ID.test(id) || ids.includes(id)) continue;
+    ids.push(id);
+    if (ids.length === LIST_MAX_IDS) break;
+  }
+  return ids;
+}
+
+/** The heading of a list's page: "3 cavalos selecionados". */
+export function listHeading(count: number): string {
+  return count === 1 ? '1 cavalo selecionado' : `${count} cavalos selecionados`;
+}
+
+/** The title of a list's page: "3 cavalos selecionados – Tormelin". */
+export function listTitle(count: number, shopName: string): string {
+  return listHeading(count) + ' – ' + shopName;
+}
