@@ -9,6 +9,8 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { SAVED_COPY_MESSAGE, type SavedCopyMessage } from '../backend/savedCopies';
+import { isKeepFirstVisitMessage } from './firstVisit';
+import { dropOtherHomeCopies, homeCacheName, homeHandler, keepFirstVisit } from './swCopies';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
 
@@ -17,12 +19,22 @@ const DAY_SECONDS = 24 * 60 * 60;
 // The build's files, under the hashes of this version. A new version waits
 // until the page asks it to take over (the person accepted it), so that a page
 // never runs a mix of old and new chunks.
-precacheAndRoute(self.__WB_MANIFEST);
+const manifest = self.__WB_MANIFEST;
+precacheAndRoute(manifest);
 cleanupOutdatedCaches();
 self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
 });
 clientsClaim();
+
+// The drawn "/" that this build's worker keeps: named by the build's own page.
+const indexEntry = manifest.find((entry) => typeof entry !== 'string' && entry.url.replace(/^\//, '') === 'index.html');
+const HOME_CACHE = homeCacheName((typeof indexEntry === 'object' && indexEntry.revision) || 'build');
+self.addEventListener('activate', (event) => event.waitUntil(dropOtherHomeCopies(HOME_CACHE)));
+// A first visit's page, which this worker did not control, asks it to keep what it read.
+self.addEventListener('message', (event) => {
+  if (isKeepFirstVisitMessage(event.data)) event.waitUntil(keepFirstVisit(HOME_CACHE));
+});
 
 /** The browser's own routing, where it has one (Chromium): these requests never reach the worker. */
 interface StaticRoute {
@@ -46,6 +58,9 @@ self.addEventListener('install', (event: InstallEventWithRoutes) => {
   // Routes a browser refuses leave those requests to the handlers below, which pass them on untouched.
   event.waitUntil(event.addRoutes(routes).catch(() => undefined));
 });
+
+// "/" opens from the copy kept of the page the server drew, refreshed in the background.
+registerRoute(({ request, url }) => request.mode === 'navigate' && url.origin === self.location.origin && url.pathname === '/', homeHandler(HOME_CACHE));
 
 // Every in-app address is the app's page; the server's own files are not.
 registerRoute(
