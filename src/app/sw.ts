@@ -16,10 +16,18 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | {
 
 const DAY_SECONDS = 24 * 60 * 60;
 
+const manifest = self.__WB_MANIFEST;
+
+// The drawn "/" that this build's worker keeps, named by the build's own page.
+// "/" opens from that copy, refreshed in the background; its route comes
+// before the build's files, among which "/" would be the bare index.html.
+const indexEntry = manifest.find((entry) => typeof entry !== 'string' && entry.url.replace(/^\//, '') === 'index.html');
+const HOME_CACHE = homeCacheName((typeof indexEntry === 'object' && indexEntry.revision) || 'build');
+registerRoute(({ request, url }) => request.mode === 'navigate' && url.origin === self.location.origin && url.pathname === '/', homeHandler(HOME_CACHE));
+
 // The build's files, under the hashes of this version. A new version waits
 // until the page asks it to take over (the person accepted it), so that a page
 // never runs a mix of old and new chunks.
-const manifest = self.__WB_MANIFEST;
 precacheAndRoute(manifest);
 cleanupOutdatedCaches();
 self.addEventListener('message', (event) => {
@@ -27,9 +35,6 @@ self.addEventListener('message', (event) => {
 });
 clientsClaim();
 
-// The drawn "/" that this build's worker keeps: named by the build's own page.
-const indexEntry = manifest.find((entry) => typeof entry !== 'string' && entry.url.replace(/^\//, '') === 'index.html');
-const HOME_CACHE = homeCacheName((typeof indexEntry === 'object' && indexEntry.revision) || 'build');
 self.addEventListener('activate', (event) => event.waitUntil(dropOtherHomeCopies(HOME_CACHE)));
 // A first visit's page, which this worker did not control, asks it to keep what it read.
 self.addEventListener('message', (event) => {
@@ -58,9 +63,6 @@ self.addEventListener('install', (event: InstallEventWithRoutes) => {
   // Routes a browser refuses leave those requests to the handlers below, which pass them on untouched.
   event.waitUntil(event.addRoutes(routes).catch(() => undefined));
 });
-
-// "/" opens from the copy kept of the page the server drew, refreshed in the background.
-registerRoute(({ request, url }) => request.mode === 'navigate' && url.origin === self.location.origin && url.pathname === '/', homeHandler(HOME_CACHE));
 
 // Every in-app address is the app's page; the server's own files are not.
 registerRoute(

@@ -103,10 +103,29 @@ test('one visit is enough: offline, the next opening shows the cards of that vis
   await expect.poll(() => cachedUrls(page)).toEqual(expect.arrayContaining(['/', '/api/documents/cavalos']));
 
   await context.setOffline(true);
+  // The cards as the server drew them, before any of the app's code: the worker's copy of "/".
+  await page.addInitScript(() =>
+    document.addEventListener('DOMContentLoaded', () => {
+      (window as unknown as { drawnCards: number }).drawnCards = document.querySelectorAll('.cavalo-anuncio').length;
+    }),
+  );
   await page.reload();
+  expect(await page.evaluate(() => (window as unknown as { drawnCards: number }).drawnCards)).toBe(1);
   await expect(page.getByText('Sem conexão: mostrando os últimos anúncios salvos')).toBeVisible();
   await expect(page.locator('.cavalo-anuncio')).toHaveCount(1);
   await expect(page.locator('.cavalo-anuncio').getByText('Campolina')).toBeVisible();
+
+  // Back online, the copy is refreshed in the background: the opening after the next shows the new listing drawn.
+  await context.setOffline(false);
+  await server.api.post('cavalos', { raca: 'Nova', preco: '1', created: '1700000000002' });
+  await page.reload();
+  await expect(page.locator('.cavalo-anuncio')).toHaveCount(2);
+  await expect
+    .poll(async () => {
+      await page.reload();
+      return page.evaluate(() => (window as unknown as { drawnCards: number }).drawnCards);
+    })
+    .toBe(2);
 });
 
 test('offline, a listing never opened tells so and shows nothing of it', async ({ page, context, server }) => {
