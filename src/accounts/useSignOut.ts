@@ -3,7 +3,7 @@ import { matWarning } from '@quasar/extras/material-icons';
 import { useRouter } from 'vue-router';
 import { useAppState } from '../app/appState';
 import { useServices } from '../services/handles';
-import { writeOpenForms } from '../admin/openForms';
+import { abandonOpenForms, writeOpenForms } from '../admin/openForms';
 import { removeAccountDrafts } from '../admin/drafts';
 import { dismissFailureNotices, failureReason } from '../admin/failureNotice';
 import { failureOf } from '../services/failure';
@@ -48,7 +48,10 @@ export function useSignOut(): () => Promise<void> {
   const services = useServices();
   return async () => {
     const [failure] = await writeOpenForms();
-    if (failure !== undefined && !(await signOutAnyway(failure))) return;
+    if (failure !== undefined) {
+      if (!(await signOutAnyway(failure))) return;
+      abandonOpenForms();
+    }
     const account = appState.user?.uid ?? '';
     await services.authService().signOut();
     removeAccountDrafts(account);

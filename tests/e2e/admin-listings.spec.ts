@@ -5,9 +5,11 @@ import { expect, test } from './fixtures';
 
 type Data = Record<string, unknown>;
 
-// A 1×1 PNG; a JPEG-named copy of it and a few bytes named as a video.
+// A 2×2 PNG; a JPEG-named copy of it and a few bytes named as a video. (A
+// 1-pixel picture shown through a srcset has a natural width that rounds to 0,
+// which a cover drawn on the server takes for a failed load.)
 const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
   'base64',
 );
 
