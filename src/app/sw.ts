@@ -10,7 +10,7 @@ import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { SAVED_COPY_MESSAGE, type SavedCopyMessage } from '../backend/savedCopies';
 import { isKeepFirstVisitMessage } from './firstVisit';
-import { dropOtherHomeCopies, homeCacheName, homeHandler, keepFirstVisit } from './swCopies';
+import { cacheRoutes, dropOtherHomeCopies, homeCacheName, homeHandler, keepFirstVisit, refreshHomeCopy, type CacheRoute } from './swCopies';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
 
@@ -46,7 +46,7 @@ interface StaticRoute {
   condition: { requestMethod: string } | { urlPattern: URLPattern };
   source: 'network';
 }
-type InstallEventWithRoutes = ExtendableEvent & { addRoutes?: (routes: StaticRoute[]) => Promise<void> };
+type InstallEventWithRoutes = ExtendableEvent & { addRoutes?: (routes: Array<StaticRoute | CacheRoute>) => Promise<void> };
 
 // Writes, sessions, contacts and uploads go straight to the network. A write
 // sent as the page closes (the editor's save) must outlive the page, which a
@@ -62,6 +62,8 @@ self.addEventListener('install', (event: InstallEventWithRoutes) => {
   ];
   // Routes a browser refuses leave those requests to the handlers below, which pass them on untouched.
   event.waitUntil(event.addRoutes(routes).catch(() => undefined));
+  // Apart: a browser that knows no answer from the caches still takes the routes above.
+  event.waitUntil(event.addRoutes(cacheRoutes(HOME_CACHE)).catch(() => undefined));
 });
 
 // Every in-app address is the app's page; the server's own files are not.
@@ -100,6 +102,14 @@ const noSavedCopyForAdmin: WorkboxPlugin = {
   cachedResponseWillBeUsed: async ({ request, cachedResponse, event }) => ((await fromAdminPage(request, event)) ? null : cachedResponse),
 };
 
+/** A list read afresh: the copy of the drawn "/", which the browser may serve by itself, is refreshed too. */
+const refreshHomeWithList: WorkboxPlugin = {
+  fetchDidSucceed: async ({ response, event }) => {
+    if (response.ok) event.waitUntil(refreshHomeCopy(HOME_CACHE));
+    return response;
+  },
+};
+
 /** Tells the page when its request was answered from the saved copy. */
 const reportSavedCopy: WorkboxPlugin = {
   cachedResponseWillBeUsed: async ({ cachedResponse, request, event }) => {
@@ -119,7 +129,7 @@ registerRoute(
   listingList,
   new NetworkFirst({
     cacheName: 'tormelin-anuncios',
-    plugins: [publicRepliesOnly, noSavedCopyForAdmin, reportSavedCopy, new ExpirationPlugin({ maxEntries: 1 })],
+    plugins: [publicRepliesOnly, noSavedCopyForAdmin, reportSavedCopy, refreshHomeWithList, new ExpirationPlugin({ maxEntries: 1 })],
   }),
 );
 

@@ -44,6 +44,32 @@ async function refreshHome(cacheName: string, request: Request | string, kept: R
   return fresh;
 }
 
+/** Refreshes the copy of the drawn "/" in the background: the server confirms a current one with a 304. */
+export async function refreshHomeCopy(cacheName: string): Promise<void> {
+  const kept = await (await caches.open(cacheName)).match(HOME_PATH);
+  await refreshHome(cacheName, HOME_PATH, kept).catch(() => undefined);
+}
+
+/** A route of the browser's own (Chromium's static routing): answered without starting the worker. */
+export interface CacheRoute {
+  condition: { urlPattern: URLPattern; requestMode?: RequestMode };
+  source: 'cache' | { cacheName: string };
+}
+
+/**
+ * What the browser answers from the caches by itself, where it can: the
+ * build's files (their names carry their content's hash) and the copy of the
+ * drawn "/". The worker's script never runs for them, so that a repeat visit
+ * paints as soon as the page is read; what is not in the caches goes to the
+ * network. The copy of "/" is then refreshed when the page reads the listings.
+ */
+export function cacheRoutes(cacheName: string): CacheRoute[] {
+  return [
+    { condition: { urlPattern: new URLPattern({ pathname: '/assets/*' }) }, source: 'cache' },
+    { condition: { urlPattern: new URLPattern({ pathname: HOME_PATH }), requestMode: 'navigate' }, source: { cacheName } },
+  ];
+}
+
 /**
  * The handler of the navigations to "/": the copy kept of the drawn page at
  * once, refreshed in the background (the server confirms a current copy with
