@@ -102,10 +102,10 @@ const noSavedCopyForAdmin: WorkboxPlugin = {
   cachedResponseWillBeUsed: async ({ request, cachedResponse, event }) => ((await fromAdminPage(request, event)) ? null : cachedResponse),
 };
 
-/** A list read afresh: the copy of the drawn "/", which the browser may serve by itself, is refreshed too. */
+/** A public screen's list read afresh: the copy of the drawn "/", which the browser may serve by itself, is refreshed too. */
 const refreshHomeWithList: WorkboxPlugin = {
-  fetchDidSucceed: async ({ response, event }) => {
-    if (response.ok) event.waitUntil(refreshHomeCopy(HOME_CACHE));
+  fetchDidSucceed: async ({ request, response, event }) => {
+    if (response.ok && !(await fromAdminPage(request, event))) event.waitUntil(refreshHomeCopy(HOME_CACHE));
     return response;
   },
 };
