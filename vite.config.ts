@@ -8,6 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { backendBaseUrl } from './src/backend/settings';
 import { quasarCssInUse } from './build/quasar-css';
 import { firstScreenBuild } from './build/first-screen';
+import { buildFactsFile } from './build/build-facts';
 
 /**
  * The page asks for the listings as soon as it is parsed, before the app's code
@@ -65,6 +66,7 @@ export default defineConfig(({ mode }) => {
       vue({ template: { transformAssetUrls } }),
       quasar({ runMode: 'ssr-client' }),
       firstScreenBuild(),
+      buildFactsFile(),
       preloadListings(env.VITE_BACKEND_AUTH_DOMAIN ?? ''),
       preloadAppCode(),
       quasarCssInUse(),

@@ -1,6 +1,7 @@
 // The first card of "/" on a slow phone: Chromium with the processor slowed 4×
 // opens the catalogue of 1,000 listings, against a static page holding the same
-// first cards with the same styles; and the scripts and styles "/" loads.
+// first cards with the same styles; a repeat visit, with the installed app's
+// service worker, against a first visit; and the scripts and styles "/" loads.
 //   npx tsx bench/page.ts
 import { execSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -45,6 +46,43 @@ export async function firstCardAt(browser: Browser, url: string, prepare?: (page
     const page = await context.newPage();
     await page.addInitScript(FIRST_CARD_PROBE);
     if (prepare) await prepare(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as { __firstCard?: number }).__firstCard !== undefined, undefined, { timeout: 60_000 });
+    return await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Whether the service worker holds its copies of "/" and of the listings (the list alone before it kept "/"). */
+const WORKER_COPIES_KEPT = `(async () => {
+  const held = async (prefix) => {
+    for (const name of await caches.keys()) if (name.startsWith(prefix) && (await (await caches.open(name)).keys()).length > 0) return true;
+    return false;
+  };
+  return (await held('tormelin-anuncios')) && (await held('tormelin-inicio'));
+})()`;
+
+/**
+ * The first card of a second visit: a first visit (at full speed) installs the
+ * service worker, which takes the page over; the visit measured is the next
+ * opening of "/" in the same browser, with the processor slowed.
+ */
+async function repeatFirstCardAt(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  try {
+    const first = await context.newPage();
+    await first.goto(url);
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+    await first.waitForLoadState('networkidle');
+    // The copies the worker keeps of the first visit, where it keeps them: a few seconds at most.
+    const until = Date.now() + 5000;
+    while (Date.now() < until && !(await first.evaluate(WORKER_COPIES_KEPT))) await first.waitForTimeout(100);
+    await first.close();
+    const page = await context.newPage();
+    await page.addInitScript(FIRST_CARD_PROBE);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: 'commit' });
@@ -154,6 +192,20 @@ export async function run(): Promise<void> {
       baselineLabel: 'static page with the same cards',
       unit: 'ms',
       goal: { ratio: 2, better: 'lower' },
+    });
+
+    // A repeat visit opens from the worker's copy of the drawn "/": no slower than the first.
+    const visits = await interleave(
+      { first: () => firstCardAt(browser, home), repeat: () => repeatFirstCardAt(browser, home) },
+      { rounds: 11, warmUp: 1 },
+    );
+    report({
+      label: 'first card of a repeat visit',
+      candidate: visits.repeat,
+      baseline: visits.first,
+      baselineLabel: 'first visit',
+      unit: 'ms',
+      goal: { ratio: 1, better: 'lower' },
     });
 
     const files = await loadedFiles(browser, home);

@@ -2,34 +2,47 @@
 // demonstration listings, contacts, photos and an administrator, then serves it.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { hasData, writeDemoData } from '../server/demo-data.js';
 import { serve, startFailure } from '../server/main.js';
 import { readSettings } from '../server/settings.js';
 
-async function main(): Promise<void> {
-  const dataDir = resolve(process.env.TORMELIN_DATA || './demo-data');
-  const settings = readSettings({ ...process.env, TORMELIN_DATA: dataDir });
+/** Fills the data folder when it is new, then serves it; `distDir` is the build to serve (the project's own by default). */
+export async function runDemo(env: NodeJS.ProcessEnv = process.env, distDir?: string): Promise<FastifyInstance> {
+  const dataDir = resolve(env.TORMELIN_DATA || './demo-data');
+  const settings = readSettings({ ...env, TORMELIN_DATA: dataDir });
+  // Said again once the server is up, as the last lines: the build's output comes in between.
+  let last: string[];
   if (existsSync(dataDir) && (await hasData(dataDir))) {
-    console.log(`Usando os dados de demonstração que já estão em ${dataDir}.`);
-    console.log('(A senha do administrador foi mostrada quando a pasta foi criada; apague a pasta para gerar tudo de novo.)');
+    last = [
+      `Usando os dados de demonstração que já estão em ${dataDir}.`,
+      '(A senha do administrador foi mostrada quando a pasta foi criada; apague a pasta para gerar tudo de novo.)',
+    ];
+    for (const line of last) console.log(line);
   } else {
     console.log(`Gerando os dados de demonstração em ${dataDir}…`);
     const demo = await writeDemoData(dataDir);
     console.log(`${demo.listingIds.length} anúncios e ${demo.contactIds.length} contatos criados, com fotos.`);
     console.log('');
-    console.log('Administrador desta pasta (anote a senha: ela não é mostrada de novo):');
-    console.log(`  email: ${demo.email}`);
-    console.log(`  senha: ${demo.password}`);
+    last = ['Administrador desta pasta (anote a senha: ela não é mostrada de novo):', `  email: ${demo.email}`, `  senha: ${demo.password}`];
+    for (const line of last) console.log(line);
     console.log('');
   }
+  let app: FastifyInstance;
   try {
-    await serve(settings);
+    app = await serve(settings, distDir);
   } catch (error) {
     throw new Error(startFailure(error, settings));
   }
+  console.log('');
+  for (const line of last) console.log(line);
+  return app;
 }
 
-main().catch((error: unknown) => {
-  console.error(`Não foi possível iniciar a demonstração: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-});
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  runDemo().catch((error: unknown) => {
+    console.error(`Não foi possível iniciar a demonstração: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}

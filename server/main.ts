@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { readBuildFacts, type BuildFacts } from '../build/build-facts.js';
 import { buildApp } from './app.js';
 import { buildIsStale, runViteBuild } from './build-check.js';
 import { readSettings, SettingsError } from './settings.js';
@@ -37,7 +38,18 @@ export async function serve(settings: Settings, distDir = join(root, 'dist')): P
   stopOnSignals(app);
   const { port } = app.server.address() as AddressInfo;
   console.log(`Tormelin no ar em http://localhost:${port}/ (dados em ${dataPlace(settings)}). Para parar: Ctrl+C.`);
+  const warning = buildWarning(await readBuildFacts(distDir));
+  if (warning) console.warn(warning);
   return app;
+}
+
+/** What a person starting the server should know of the build it serves; undefined when nothing. */
+export function buildWarning(facts: BuildFacts | undefined): string | undefined {
+  if (!facts || facts.shopWhatsAppNumber) return undefined;
+  return (
+    'Aviso: o aplicativo foi gerado sem VITE_SHOP_WHATSAPP_NUMBER, e os botões do WhatsApp chamam um número de exemplo. ' +
+    'Defina o número da loja e gere o aplicativo de novo (npm run build).'
+  );
 }
 
 /** Where the shop's data lives, without the database's password. */

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from '../errors.js';
 import { PAGE_HEADERS } from '../plugins/security.js';
-import { firstScreenPages } from './first-screen.js';
+import { firstScreenPages, pageNotModified, pageTag } from './first-screen.js';
 import { encodedBytes, listEncoding } from './list-replies.js';
 
 interface StaticOptions {
@@ -35,7 +35,9 @@ export async function appRoutes(app: FastifyInstance, opts: StaticOptions): Prom
     const page = await firstScreen();
     if (!page) return sendIndex(reply);
     const encoding = listEncoding(request.headers['accept-encoding'], page);
-    reply.headers(page.headers).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+    reply.headers(page.headers).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').header('ETag', pageTag(page, encoding));
+    // A copy kept by the browser or the installed app is still the page: it is only confirmed.
+    if (pageNotModified(request.headers['if-none-match'], page)) return reply.code(304).send();
     if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
     return reply.type('text/html; charset=utf-8').send(encodedBytes(page, encoding));
   };

@@ -157,6 +157,25 @@ describe('the page of "/"', () => {
     expect((await admin.get('/')).text).toBe(seen.text);
   });
 
+  test('carries a tag of the listings and the build, and answers 304 to a copy still current', async () => {
+    await admin.put('/api/documents/cavalos/a1', { data: LISTING });
+    const first = await home({ 'accept-encoding': 'br' });
+    const tag = first.headers.get('etag') ?? '';
+    expect(tag).toMatch(/^"[\w-]+-br"$/);
+    expect((await home({ 'accept-encoding': 'identity' })).headers.get('etag')).toBe(tag.replace(/-br"$/, '"'));
+    const again = await home({ 'accept-encoding': 'br', 'if-none-match': tag });
+    expect(again.status).toBe(304);
+    expect(again.text).toBe('');
+    expect(again.headers.get('etag')).toBe(tag);
+    // A copy in another encoding, or weakly compared, is the same page.
+    expect((await home({ 'accept-encoding': 'gzip', 'if-none-match': `W/${tag}` })).status).toBe(304);
+    await admin.put('/api/documents/cavalos/a2', { data: { ...LISTING, raca: 'Crioulo' } });
+    const changed = await home({ 'accept-encoding': 'br', 'if-none-match': tag });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get('etag')).not.toBe(tag);
+    expect(changed.text).toContain('Crioulo');
+  });
+
   test('is drawn for "/" only: index.html itself and the other addresses are the page as built', async () => {
     await admin.put('/api/documents/cavalos/a1', { data: LISTING });
     for (const path of ['/index.html', '/auth/', '/anuncio-inexistente']) {

@@ -6,7 +6,7 @@ import { FIRST_SCREEN_FILE, firstScreenDir } from '../../build/first-screen-dir.
 import { escapeHtml } from '../listing-tags.js';
 import { CONTENT_SECURITY_POLICY, PAGE_HEADERS, policyHeader } from '../plugins/security.js';
 import { builtFile, fileStamp } from './built-file.js';
-import { encodeReply, type EncodedReply } from './list-replies.js';
+import { encodeReply, type EncodedReply, type ListEncoding } from './list-replies.js';
 
 // The page that answers "/": the built index.html with the catalogue's first
 // screen drawn in it by the app's own components (src/app/firstScreen.ts), so
@@ -34,6 +34,28 @@ const LISTINGS_PATH = '/api/documents/cavalos';
 export interface DrawnPage extends EncodedReply {
   /** The page's headers: those of every page, its policy allowing the drawing's style attributes. */
   readonly headers: Readonly<Record<string, string>>;
+  /**
+   * Names this drawing: the listings' version and the build it was drawn from.
+   * Each encoding's tag adds its own ending to it (pageTag).
+   */
+  readonly contentTag: string;
+}
+
+/** A strong tag per representation of the drawn page: the bytes of each encoding differ. */
+export function pageTag(page: DrawnPage, encoding: ListEncoding): string {
+  return encoding === 'identity' ? `"${page.contentTag}"` : `"${page.contentTag}-${encoding}"`;
+}
+
+/**
+ * Whether If-None-Match names the drawing as it is now (RFC 9110 13.1.2: a
+ * weak comparison, "*" matching any). The copy the client holds, in whichever
+ * encoding it came, is the same page.
+ */
+export function pageNotModified(ifNoneMatch: string | undefined, page: DrawnPage): boolean {
+  if (ifNoneMatch === undefined) return false;
+  if (ifNoneMatch.trim() === '*') return true;
+  const current = new Set((['identity', 'gzip', 'br'] as const).map((encoding) => pageTag(page, encoding)));
+  return ifNoneMatch.split(',').some((tag) => current.has(tag.trim().replace(/^W\//, '')));
 }
 
 /** The five escapes of Vue's server renderer, undone: the value the browser reads from the attribute. */
@@ -89,14 +111,15 @@ export function firstScreenPages(app: FastifyInstance, distDir: string): () => P
     return loaded.module;
   };
 
-  const draw = async (moduleStamp: string, indexHtml: string, listJson: string): Promise<DrawnPage | null> => {
+  const draw = async (key: string, moduleStamp: string, indexHtml: string, listJson: string): Promise<DrawnPage | null> => {
     try {
       const { drawFirstScreen } = await drawingModule(moduleStamp);
       const screen = await drawFirstScreen(new Map([[LISTINGS_PATH, listJson]]));
       const page = pageWithScreen(indexHtml, screen);
       if (page === null) return null;
       const encoded = await encodeReply(Buffer.from(page), BROTLI_QUALITY);
-      return { ...encoded, headers: { ...PAGE_HEADERS, 'Content-Security-Policy': drawnPagePolicy(screen.html) } };
+      const contentTag = createHash('sha256').update(key).digest('base64url').slice(0, 27);
+      return { ...encoded, contentTag, headers: { ...PAGE_HEADERS, 'Content-Security-Policy': drawnPagePolicy(screen.html) } };
     } catch (err) {
       app.log.error({ err }, 'first screen not drawn');
       return null;
@@ -118,7 +141,7 @@ export function firstScreenPages(app: FastifyInstance, distDir: string): () => P
     const key = `${list.contentTag} ${moduleStamp} ${index.stamp}`;
     if (kept?.key === key) return kept.page;
     if (drawing?.key === key) return drawing.page;
-    const page = draw(moduleStamp, index.text, list.identity.toString());
+    const page = draw(key, moduleStamp, index.text, list.identity.toString());
     drawing = { key, page };
     const drawn = await page;
     if (drawing?.page === page) drawing = undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newCavalo, newContato, type Cavalo, type Contato } from '../records';
-import { draftKey, FormDraft, stateText, type Draft, type DraftStorage } from './drafts';
+import { draftKey, FormDraft, removeAccountDrafts, stateText, type Draft, type DraftStorage } from './drafts';
 
 /** A browser storage of this test's own. */
 function memoryStorage(): DraftStorage & { keys(): string[] } {
@@ -155,5 +155,51 @@ describe('FormDraft', () => {
     const none = new FormDraft<Cavalo>('cavalos', '', undefined);
     expect(none.start(newCavalo())).toBeNull();
     expect(() => none.changed({ ...newCavalo(), nome: 'Sem lugar' })).not.toThrow();
+  });
+});
+
+describe('drafts of an account', () => {
+  /** A storage that also lists its keys, as the browser's does. */
+  function listedStorage(): DraftStorage & Pick<Storage, 'key' | 'length'> & { keys(): string[] } {
+    const base = memoryStorage();
+    return {
+      ...base,
+      key: (index) => base.keys()[index] ?? null,
+      get length() {
+        return base.keys().length;
+      },
+    };
+  }
+
+  it('are offered to the account that typed them only', () => {
+    const storage = listedStorage();
+    const stored = { ...newContato(), id: 'c1', nome: 'Ana' };
+    const ana = new FormDraft<Contato>('contatos', 'c1', storage, 'uid-ana');
+    ana.start(stored);
+    ana.changed({ ...stored, nome: 'Ana Maria' });
+    expect(new FormDraft<Contato>('contatos', 'c1', storage, 'uid-bia').start(stored)).toBeNull();
+    expect(new FormDraft<Contato>('contatos', 'c1', storage).start(stored)).toBeNull();
+    expect(new FormDraft<Contato>('contatos', 'c1', storage, 'uid-ana').start(stored)?.record.nome).toBe('Ana Maria');
+  });
+
+  it('go when the account signs out, and no other account\'s do', () => {
+    const storage = listedStorage();
+    for (const account of ['uid-ana', 'uid-bia']) {
+      const draft = new FormDraft<Cavalo>('cavalos', '', storage, account);
+      draft.start(newCavalo());
+      draft.changed({ ...newCavalo(), nome: account });
+    }
+    removeAccountDrafts('uid-ana', storage);
+    expect(storage.keys()).toEqual([draftKey('cavalos', '', 'uid-bia')]);
+  });
+
+  it('keep no state that no write would send', () => {
+    const storage = listedStorage();
+    const draft = new FormDraft<Contato>('contatos', '', storage, 'uid-ana');
+    draft.start(newContato());
+    draft.changed({ ...newContato(), nome: 'Ana' });
+    expect(storage.keys()).toHaveLength(1);
+    draft.changed({ ...newContato(), telefone: '(11) 9 8765 4321' }, false);
+    expect(storage.keys()).toEqual([]);
   });
 });

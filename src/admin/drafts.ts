@@ -2,16 +2,19 @@
 // kept in this browser, one slot per record (a record not yet stored uses its
 // collection's slot for new records), so that a dropped connection, an
 // expired session or a closed tab loses nothing. A slot goes once a write of
-// that state has succeeded.
+// that state has succeeded. A draft belongs to the account that typed it: it
+// is offered to that account only, and goes when that account signs out.
 import { plainCopy, type CavaloField } from '../records';
 
 export type DraftCollection = 'cavalos' | 'contatos';
 
-/** A kept state of a form: the whole record, when it was kept, and by which form. */
+/** A kept state of a form: the whole record, when it was kept, by which form and for which account. */
 export interface Draft<T> {
   record: T;
   keptAt: number;
   keptBy: string;
+  /** The account signed in when it was typed (its uid); empty where none was known. */
+  account?: string;
 }
 
 /** The part of the browser's storage that drafts use. */
@@ -19,8 +22,25 @@ export type DraftStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 const PREFIX = 'tormelin.draft.';
 
-export function draftKey(collection: DraftCollection, id: string): string {
-  return `${PREFIX}${collection}.${id === '' ? 'novo' : id}`;
+export function draftKey(collection: DraftCollection, id: string, account = ''): string {
+  const owner = account === '' ? '' : `${encodeURIComponent(account)}/`;
+  return `${PREFIX}${owner}${collection}.${id === '' ? 'novo' : id}`;
+}
+
+/** Removes every draft that the account kept in this browser (at its sign-out). */
+export function removeAccountDrafts(account: string, storage: (DraftStorage & Pick<Storage, 'key' | 'length'>) | undefined = browserStorage()): void {
+  if (!storage || account === '') return;
+  const prefix = `${PREFIX}${encodeURIComponent(account)}/`;
+  try {
+    const keys: string[] = [];
+    for (let index = 0; index < storage.length; index += 1) {
+      const key = storage.key(index);
+      if (key?.startsWith(prefix)) keys.push(key);
+    }
+    for (const key of keys) storage.removeItem(key);
+  } catch {
+    // Blocked storage kept nothing either.
+  }
 }
 
 /** The listing's stamp that every save renews. */
@@ -34,7 +54,7 @@ export function stateText(record: object): string {
   return JSON.stringify(fields);
 }
 
-function browserStorage(): DraftStorage | undefined {
+function browserStorage(): Storage | undefined {
   try {
     return globalThis.localStorage ?? undefined;
   } catch {
@@ -64,6 +84,8 @@ export class FormDraft<T extends { id: string }> {
     /** The id the form was opened with; empty for a new record. */
     private readonly openedId: string,
     private readonly storage: DraftStorage | undefined = browserStorage(),
+    /** The account signed in (its uid): only its own drafts are offered. */
+    private readonly account = '',
   ) {}
 
   /** The form begins from this state; gives the kept state to offer, if one differs from it. */
@@ -76,11 +98,15 @@ export class FormDraft<T extends { id: string }> {
     return this.offered;
   }
 
-  /** The form now holds this state. */
-  changed(record: T): void {
+  /**
+   * The form now holds this state. A state that no write would send
+   * (`writable` false: a contact without a name) is not kept, and what this
+   * form kept before goes.
+   */
+  changed(record: T, writable = true): void {
     if (this.confirmedState === null || this.offered !== null) return;
     const key = this.key(record);
-    if (stateText(record) === this.confirmedState) this.removeOwn(key);
+    if (!writable || stateText(record) === this.confirmedState) this.removeOwn(key);
     else this.write(key, record);
   }
 
@@ -120,23 +146,25 @@ export class FormDraft<T extends { id: string }> {
   }
 
   private key(record: T): string {
-    return draftKey(this.collection, record.id !== '' ? record.id : this.openedId);
+    return draftKey(this.collection, record.id !== '' ? record.id : this.openedId, this.account);
   }
 
   private read(key: string): Draft<T> | null {
     try {
       const kept: unknown = JSON.parse(this.storage?.getItem(key) ?? 'null');
       if (typeof kept !== 'object' || kept === null) return null;
-      const { record, keptAt, keptBy } = kept as Partial<Draft<T>>;
+      const { record, keptAt, keptBy, account } = kept as Partial<Draft<T>>;
       if (typeof record !== 'object' || record === null || typeof keptAt !== 'number') return null;
-      return { record, keptAt, keptBy: typeof keptBy === 'string' ? keptBy : '' };
+      // Another account's work is never offered.
+      if ((typeof account === 'string' ? account : '') !== this.account) return null;
+      return { record, keptAt, keptBy: typeof keptBy === 'string' ? keptBy : '', account: this.account };
     } catch {
       return null;
     }
   }
 
   private write(key: string, record: T): void {
-    const draft: Draft<T> = { record: plainCopy(record), keptAt: Date.now(), keptBy: this.token };
+    const draft: Draft<T> = { record: plainCopy(record), keptAt: Date.now(), keptBy: this.token, account: this.account };
     try {
       this.storage?.setItem(key, JSON.stringify(draft));
     } catch {

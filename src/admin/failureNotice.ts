@@ -43,8 +43,29 @@ export function failureNotice(what: string, failure: Failure, retry?: () => void
   };
 }
 
+/** The notifications shown, each with the way to close it: they go at sign-out. */
+const shown = new Set<() => void>();
+/** Who hears that a session ended under the administrator's feet. */
+const sessionListeners = new Set<() => void>();
+
+/** Calls `listener` whenever a failure told is an ended session; gives the way to stop. */
+export function whenSessionEnded(listener: () => void): () => void {
+  sessionListeners.add(listener);
+  return () => sessionListeners.delete(listener);
+}
+
+/** Closes every failure notification still shown (the account that saw them signed out). */
+export function dismissFailureNotices(): void {
+  for (const dismiss of [...shown]) dismiss();
+  shown.clear();
+}
+
 /** Writes the failure to the console and tells the administrator. */
 export function notifyFailure(what: string, error: unknown, retry?: () => void): void {
   console.error(error);
-  Notify.create(failureNotice(what, failureOf(error), retry));
+  const failure = failureOf(error);
+  const notice = failureNotice(what, failure, retry);
+  const dismiss = Notify.create({ ...notice, onDismiss: () => shown.delete(dismiss) });
+  shown.add(dismiss);
+  if (failure.kind === 'session') for (const listener of [...sessionListeners]) listener();
 }

@@ -1,5 +1,6 @@
 import { Notify } from 'quasar';
 import { registerSW } from 'virtual:pwa-register';
+import { askToKeepFirstVisit } from './firstVisit';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -10,6 +11,7 @@ const HOUR_MS = 60 * 60 * 1000;
 export function installServiceWorker(): void {
   // The dev server has no worker: a cached app would hide every edit.
   if (!import.meta.env.PROD) return;
+  if ('serviceWorker' in navigator) askToKeepFirstVisit(navigator.serviceWorker, window.location.pathname);
   const update = registerSW({
     onNeedRefresh() {
       Notify.create({

@@ -9,27 +9,44 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { SAVED_COPY_MESSAGE, type SavedCopyMessage } from '../backend/savedCopies';
+import { isKeepFirstVisitMessage } from './firstVisit';
+import { cacheRoutes, dropOtherHomeCopies, homeCacheName, homeHandler, keepFirstVisit, refreshHomeCopy, type CacheRoute } from './swCopies';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
 
 const DAY_SECONDS = 24 * 60 * 60;
 
+const manifest = self.__WB_MANIFEST;
+
+// The drawn "/" that this build's worker keeps, named by the build's own page.
+// "/" opens from that copy, refreshed in the background; its route comes
+// before the build's files, among which "/" would be the bare index.html.
+const indexEntry = manifest.find((entry) => typeof entry !== 'string' && entry.url.replace(/^\//, '') === 'index.html');
+const HOME_CACHE = homeCacheName((typeof indexEntry === 'object' && indexEntry.revision) || 'build');
+registerRoute(({ request, url }) => request.mode === 'navigate' && url.origin === self.location.origin && url.pathname === '/', homeHandler(HOME_CACHE));
+
 // The build's files, under the hashes of this version. A new version waits
 // until the page asks it to take over (the person accepted it), so that a page
 // never runs a mix of old and new chunks.
-precacheAndRoute(self.__WB_MANIFEST);
+precacheAndRoute(manifest);
 cleanupOutdatedCaches();
 self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
 });
 clientsClaim();
 
+self.addEventListener('activate', (event) => event.waitUntil(dropOtherHomeCopies(HOME_CACHE)));
+// A first visit's page, which this worker did not control, asks it to keep what it read.
+self.addEventListener('message', (event) => {
+  if (isKeepFirstVisitMessage(event.data)) event.waitUntil(keepFirstVisit(HOME_CACHE));
+});
+
 /** The browser's own routing, where it has one (Chromium): these requests never reach the worker. */
 interface StaticRoute {
   condition: { requestMethod: string } | { urlPattern: URLPattern };
   source: 'network';
 }
-type InstallEventWithRoutes = ExtendableEvent & { addRoutes?: (routes: StaticRoute[]) => Promise<void> };
+type InstallEventWithRoutes = ExtendableEvent & { addRoutes?: (routes: Array<StaticRoute | CacheRoute>) => Promise<void> };
 
 // Writes, sessions, contacts and uploads go straight to the network. A write
 // sent as the page closes (the editor's save) must outlive the page, which a
@@ -45,6 +62,8 @@ self.addEventListener('install', (event: InstallEventWithRoutes) => {
   ];
   // Routes a browser refuses leave those requests to the handlers below, which pass them on untouched.
   event.waitUntil(event.addRoutes(routes).catch(() => undefined));
+  // Apart: a browser that knows no answer from the caches still takes the routes above.
+  event.waitUntil(event.addRoutes(cacheRoutes(HOME_CACHE)).catch(() => undefined));
 });
 
 // Every in-app address is the app's page; the server's own files are not.
@@ -91,6 +110,14 @@ const noSavedCopyForAdmin: WorkboxPlugin = {
   cachedResponseWillBeUsed: async ({ request, cachedResponse, event }) => ((await fromAdminPage(request, event)) ? null : cachedResponse),
 };
 
+/** A public screen's list read afresh: the copy of the drawn "/", which the browser may serve by itself, is refreshed too. */
+const refreshHomeWithList: WorkboxPlugin = {
+  fetchDidSucceed: async ({ request, response, event }) => {
+    if (response.ok && !(await fromAdminPage(request, event))) event.waitUntil(refreshHomeCopy(HOME_CACHE));
+    return response;
+  },
+};
+
 /** Tells the page when its request was answered from the saved copy. */
 const reportSavedCopy: WorkboxPlugin = {
   cachedResponseWillBeUsed: async ({ cachedResponse, request, event }) => {
@@ -110,7 +137,7 @@ registerRoute(
   listingList,
   new NetworkFirst({
     cacheName: 'tormelin-anuncios',
-    plugins: [publicRepliesOnly, noSavedCopyForAdmin, reportSavedCopy, new ExpirationPlugin({ maxEntries: 1 })],
+    plugins: [publicRepliesOnly, noSavedCopyForAdmin, reportSavedCopy, refreshHomeWithList, new ExpirationPlugin({ maxEntries: 1 })],
   }),
 );
 

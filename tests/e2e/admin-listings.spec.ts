@@ -1,15 +1,15 @@
 // An administrator's road through the listings: the tables, the listing
 // editor with its media panel, and the value picker.
 import type { Page, Request } from '@playwright/test';
+import sharp from 'sharp';
 import { expect, test } from './fixtures';
 
 type Data = Record<string, unknown>;
 
-// A 1×1 PNG; a JPEG-named copy of it and a few bytes named as a video.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
+// A 64×48 PNG; a JPEG-named copy of it and a few bytes named as a video. (A
+// picture of a pixel or two shown through a srcset has a natural width that
+// rounds to 0, which a cover drawn on the server takes for a failed load.)
+const PNG = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#8a6d3b' } }).png().toBuffer();
 
 /** A token that keeps one test's records apart from the others' on the same server. */
 function token(): string {

@@ -149,7 +149,8 @@ test.describe('the contact picker on the sale panel', () => {
     await openInApp(page, `/cavalos/edit/${id}`);
     // The fifth tab: sale.
     await page.locator('.q-tab').nth(4).click();
-    test.skip((await picker(page).count()) === 0, 'the sale panel does not show the contact picker yet');
+    // The sale panel holds the picker: without it, every test here fails.
+    await expect(picker(page)).toBeVisible();
     return id;
   }
 

@@ -94,6 +94,60 @@ test('offline, the catalogue opens again with the last listings, their pictures 
   await expect(notice).toHaveCount(0);
 });
 
+test('one visit is enough: offline, the next opening shows the cards of that visit and the notice', async ({ page, context, server }) => {
+  await server.api.post('cavalos', { raca: 'Campolina', preco: '30.000', localizacaoUF: 'mg', created: '1700000000001' });
+  await page.goto('/');
+  await expect(page.locator('.cavalo-anuncio')).toHaveCount(1);
+  await controlledByServiceWorker(page);
+  // The worker keeps what the page read before it took over.
+  await expect.poll(() => cachedUrls(page)).toEqual(expect.arrayContaining(['/', '/api/documents/cavalos']));
+
+  await context.setOffline(true);
+  // The cards as the server drew them, before any of the app's code: the worker's copy of "/".
+  await page.addInitScript(() =>
+    document.addEventListener('DOMContentLoaded', () => {
+      (window as unknown as { drawnCards: number }).drawnCards = document.querySelectorAll('.cavalo-anuncio').length;
+    }),
+  );
+  await page.reload();
+  expect(await page.evaluate(() => (window as unknown as { drawnCards: number }).drawnCards)).toBe(1);
+  await expect(page.getByText('Sem conexão: mostrando os últimos anúncios salvos')).toBeVisible();
+  await expect(page.locator('.cavalo-anuncio')).toHaveCount(1);
+  await expect(page.locator('.cavalo-anuncio').getByText('Campolina')).toBeVisible();
+
+  // Back online, the copy is refreshed in the background: the opening after the next shows the new listing drawn.
+  await context.setOffline(false);
+  await server.api.post('cavalos', { raca: 'Nova', preco: '1', created: '1700000000002' });
+  await page.reload();
+  await expect(page.locator('.cavalo-anuncio')).toHaveCount(2);
+  await expect
+    .poll(async () => {
+      await page.reload();
+      return page.evaluate(() => (window as unknown as { drawnCards: number }).drawnCards);
+    })
+    .toBe(2);
+});
+
+test('offline, a listing never opened tells so and shows nothing of it', async ({ page, context, server }) => {
+  const opened = await server.api.post('cavalos', { raca: 'Campolina', preco: '30.000', localizacaoUF: 'mg', created: '1700000000001' });
+  const never = await server.api.post('cavalos', { raca: 'Crioulo', preco: '20.000', localizacaoUF: 'rs', created: '1700000000002' });
+  await page.goto(`/anuncio/${opened}`);
+  await controlledByServiceWorker(page);
+  await page.reload();
+  await expect(page.locator('.cavalo-details .text-h5').first()).toHaveText('Campolina');
+
+  await context.setOffline(true);
+  const details = page.locator('.cavalo-details');
+  // The one opened online comes from the copy kept of it.
+  await page.reload();
+  await expect(details.locator('.text-h5').first()).toHaveText('Campolina');
+  await page.goto(`/anuncio/${never}`);
+  await expect(details.getByText('Este anúncio não está disponível sem conexão.')).toBeVisible();
+  for (const invented of ['Cernelha', 'Idade', 'Gênero']) await expect(details.getByLabel(invented)).toHaveCount(0);
+  await expect(details.getByRole('link', { name: 'chamar no whats' })).toHaveCount(0);
+  await expect(details.getByRole('link', { name: 'WhatsApp da loja' })).toHaveCount(0);
+});
+
 test('sessions, contacts, uploads and what the back office reads are never kept nor served from a copy', async ({
   page,
   context,

@@ -8,16 +8,25 @@ const PNG = Buffer.from(
   'base64',
 );
 
-/** The visible buttons and links under `scope` that are smaller than 44 × 44, by name. */
-async function smallTargets(page: Page, scope: Locator): Promise<string[]> {
-  const small: string[] = [];
-  for (const target of await scope.locator('button:visible, a:visible, [role="button"]:visible').all()) {
-    const box = await target.boundingBox();
-    if (!box || (box.width >= 44 && box.height >= 44)) continue;
-    const name = (await target.getAttribute('aria-label')) ?? (await target.innerText());
-    small.push(`${name.trim()} ${Math.round(box.width)}×${Math.round(box.height)}`);
-  }
-  return small;
+/**
+ * The visible buttons and links under `scope` that are smaller than 44 × 44, by
+ * name; measured in one pass in the page, so that a screen still settling
+ * (a drawer sliding in) gives one consistent reading.
+ */
+async function smallTargets(_page: Page, scope: Locator): Promise<string[]> {
+  const found = await scope.evaluateAll((roots) =>
+    roots.flatMap((root) =>
+      [...root.querySelectorAll<HTMLElement>('button, a, [role="button"]')].flatMap((target) => {
+        const style = getComputedStyle(target);
+        const box = target.getBoundingClientRect();
+        const visible = style.visibility !== 'hidden' && box.width > 0 && box.height > 0;
+        if (!visible || (box.width >= 44 && box.height >= 44)) return [];
+        const name = target.getAttribute('aria-label') ?? target.innerText;
+        return [`${name.trim()} ${Math.round(box.width)}×${Math.round(box.height)}`];
+      }),
+    ),
+  );
+  return found;
 }
 
 test('the catalogue, its favourites bar and the details', async ({ page, server }) => {

@@ -1,0 +1,113 @@
+/// <reference lib="webworker" />
+// The service worker's copies of what a visitor's first screen needs: the drawn
+// "/" (the page with the first cards in it) and the list of the listings. The
+// drawn "/" is kept per build, as it names the build's own files: a page kept
+// by this worker only ever names files this worker holds.
+import type { RouteHandlerCallback } from 'workbox-core';
+import { getCacheKeyForURL, matchPrecache } from 'workbox-precaching';
+
+declare const self: ServiceWorkerGlobalScope;
+
+export const LISTINGS_CACHE = 'tormelin-anuncios';
+const LISTINGS_PATH = '/api/documents/cavalos';
+const HOME_PATH = '/';
+const HOME_CACHE_PREFIX = 'tormelin-inicio-';
+
+/** The cache of the drawn "/" for the build that this worker holds. */
+export function homeCacheName(buildRevision: string): string {
+  return HOME_CACHE_PREFIX + buildRevision;
+}
+
+/** Whether every file of the build that the page names is one this worker holds: the page then opens without a connection. */
+async function namesOnlyHeldFiles(page: Response): Promise<boolean> {
+  const html = await page.clone().text();
+  const files = [...html.matchAll(/(?:src|href)="(\/assets\/[^"?#]+)"/g)].map((match) => match[1]);
+  return files.length > 0 && files.every((file) => getCacheKeyForURL(file) !== undefined);
+}
+
+/**
+ * Gets "/" afresh and keeps it when it can open offline with this worker's
+ * files (a page of a newer build cannot) and differs from the copy kept.
+ * Gives the reply, or undefined when the network failed.
+ */
+async function refreshHome(cacheName: string, request: Request | string, kept: Response | undefined): Promise<Response | undefined> {
+  let fresh: Response;
+  try {
+    fresh = await fetch(request);
+  } catch {
+    return undefined;
+  }
+  if (fresh.status !== 200 || fresh.redirected) return fresh;
+  const tag = fresh.headers.get('etag');
+  const same = kept !== undefined && tag !== null && kept.headers.get('etag') === tag;
+  if (!same && (await namesOnlyHeldFiles(fresh))) await (await caches.open(cacheName)).put(HOME_PATH, fresh.clone());
+  return fresh;
+}
+
+/** Refreshes the copy of the drawn "/" in the background: the server confirms a current one with a 304. */
+export async function refreshHomeCopy(cacheName: string): Promise<void> {
+  const kept = await (await caches.open(cacheName)).match(HOME_PATH);
+  await refreshHome(cacheName, HOME_PATH, kept).catch(() => undefined);
+}
+
+/** A route of the browser's own (Chromium's static routing): answered without starting the worker. */
+export interface CacheRoute {
+  condition: { urlPattern: URLPattern; requestMode?: RequestMode };
+  source: 'cache' | { cacheName: string };
+}
+
+/**
+ * What the browser answers from the caches by itself, where it can: the
+ * build's files (their names carry their content's hash) and the copy of the
+ * drawn "/". The worker's script never runs for them, so that a repeat visit
+ * paints as soon as the page is read; what is not in the caches goes to the
+ * network. The copy of "/" is then refreshed when the page reads the listings.
+ */
+export function cacheRoutes(cacheName: string): CacheRoute[] {
+  return [
+    { condition: { urlPattern: new URLPattern({ pathname: '/assets/*' }) }, source: 'cache' },
+    { condition: { urlPattern: new URLPattern({ pathname: HOME_PATH }), requestMode: 'navigate' }, source: { cacheName } },
+  ];
+}
+
+/**
+ * The handler of the navigations to "/": the copy kept of the drawn page at
+ * once, refreshed in the background (the server confirms a current copy with
+ * a 304); without a copy, the network; without either, the app's page as built.
+ */
+export function homeHandler(cacheName: string): RouteHandlerCallback {
+  return async ({ request, event }) => {
+    const kept = await (await caches.open(cacheName)).match(HOME_PATH);
+    if (kept) {
+      (event as ExtendableEvent).waitUntil(refreshHome(cacheName, request, kept).catch(() => undefined));
+      return kept;
+    }
+    const fresh = await refreshHome(cacheName, request, undefined).catch(() => undefined);
+    if (fresh?.ok) return fresh;
+    return (await matchPrecache('/index.html')) ?? fresh ?? Response.error();
+  };
+}
+
+/**
+ * The copies of a first visit, which arrived before this worker controlled the
+ * page: read again as a visitor reads them (without the session's cookie) and
+ * kept where none is kept yet. The browser's own cache mostly answers them.
+ */
+export async function keepFirstVisit(cacheName: string): Promise<void> {
+  const keep = async (path: string, cache: string, fits: (reply: Response) => Promise<boolean>): Promise<void> => {
+    const store = await caches.open(cache);
+    if (await store.match(path)) return;
+    try {
+      const reply = await fetch(path, { credentials: 'omit' });
+      if (reply.status === 200 && !reply.redirected && (await fits(reply))) await store.put(path, reply);
+    } catch {
+      // Offline again: the next visit, through the worker, keeps them as they pass.
+    }
+  };
+  await Promise.all([keep(LISTINGS_PATH, LISTINGS_CACHE, async () => true), keep(HOME_PATH, cacheName, namesOnlyHeldFiles)]);
+}
+
+/** Once this worker takes over: the drawn pages of earlier builds go, with the files they named. */
+export async function dropOtherHomeCopies(cacheName: string): Promise<void> {
+  for (const name of await self.caches.keys()) if (name.startsWith(HOME_CACHE_PREFIX) && name !== cacheName) await self.caches.delete(name);
+}
