@@ -171,11 +171,12 @@ test.describe('a visitor', () => {
     await expect(soldCard.locator('.cavalo-anuncio__price')).toHaveClass(/text-weight-bold/);
     await expect(soldCard.getByText('R$')).toHaveCount(0);
     await expect(soldCard.getByText('Aceita Parcelamento')).toHaveCount(0);
+    await page.getByRole('button', { name: 'fechar filtro' }).click();
+    await expect(page.locator('.q-drawer__backdrop:not(.hidden)')).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath('feed-sold-390.png'), fullPage: true });
     await page.setViewportSize({ width: 1280, height: 900 });
     await page.screenshot({ path: test.info().outputPath('feed-sold-1280.png'), fullPage: true });
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.keyboard.press('Escape');
 
     // With the sold horses shown, their breeds count too.
     await raca.click();
@@ -212,6 +213,7 @@ test.describe('a visitor', () => {
       expect(new URL(href).searchParams.get('text')).toBe(soldMessage);
       expect(href).toContain('&text=Ol%C3%A1!%20Vi%20que%20o%20cavalo%20%C3%81RABE%20foi%20vendido.%20Voc%C3%AAs%20t%C3%AAm%20algum%20parecido?');
     }
+    await expect(page.locator('.q-dialog [class*="-enter-active"]')).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath('details-sold-390.png') });
     await d.getByRole('button', { name: 'fechar' }).last().click();
 
