@@ -20,7 +20,7 @@ const CPU_SLOWDOWN = 4;
 const CARD = '.cavalo-anuncio';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
 }
 
@@ -38,7 +38,7 @@ const FIRST_CARD_PROBE = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-async function firstCardAt(browser: Browser, url: string, prepare?: (page: Page) => Promise<unknown>): Promise<number> {
+export async function firstCardAt(browser: Browser, url: string, prepare?: (page: Page) => Promise<unknown>): Promise<number> {
   // A new context each time: nothing cached, as on a first visit.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   try {
