@@ -262,6 +262,27 @@ test.describe('a visitor', () => {
     });
   });
 
+  test('offline, the saved catalogue sets the sold horses aside as well', async ({ page, context, server }) => {
+    await server.api.post('cavalos', { raca: 'Campolina', preco: '30.000', created: '1700000000001' });
+    await server.api.post('cavalos', { raca: 'Árabe', preco: '90.000', status: 'vendido', created: '1700000000002' });
+    await page.goto('/');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // Through the service worker this time, which keeps the list it passes on.
+    await page.reload();
+    await expect(breeds(page)).toHaveText(['Campolina']);
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await expect(page.getByText('Sem conexão: mostrando os últimos anúncios salvos')).toBeVisible();
+      await expect(breeds(page)).toHaveText(['Campolina']);
+      await page.getByRole('button', { name: 'Filtrar' }).click();
+      await page.getByRole('switch', { name: 'Mostrar vendidos' }).click();
+      await expect(breeds(page)).toHaveText(['Árabe', 'Campolina']);
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
   test('the sitemap keeps a sold horse for 90 days after its sale, and its page stays', async ({ page, server }) => {
     const recent = await server.api.post('cavalos', { raca: 'Árabe', preco: '90.000', status: 'vendido', vendidoEm: String(Date.now() - 89 * DAY) });
     const old = await server.api.post('cavalos', { raca: 'Árabe', preco: '90.000', status: 'vendido', vendidoEm: String(Date.now() - 91 * DAY) });
