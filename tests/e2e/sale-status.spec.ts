@@ -26,6 +26,12 @@ const details = (page: Page) => page.locator('.cavalo-details');
 const saleChoice = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
 const row = (page: Page, text: string) => page.locator('.q-table tbody tr', { hasText: text });
 
+/** The table's search, once it has been applied: the rows shown all hold the text. */
+async function searchTable(page: Page, text: string, rows: number): Promise<void> {
+  await page.locator('.q-table__top input[type=text]').fill(text);
+  await expect(page.locator('.q-table tbody tr')).toHaveCount(rows);
+}
+
 /** WCAG 2's contrast ratio of an element's text colour against its background colour. */
 function contrastOf(locator: Locator): Promise<number> {
   return locator.evaluate((element) => {
@@ -54,7 +60,7 @@ test.describe('the administrator', () => {
     const id = await server.api.post('cavalos', { nome, raca: 'Crioulo', preco: '90.000', status: 'em negociação' });
 
     await page.goto('/cavalos/');
-    await page.locator('.q-table__top input[type=text]').fill(t);
+    await searchTable(page, t, 1);
     await expect(row(page, nome).locator('.q-badge')).toHaveCount(0);
 
     const visit = async (choose?: string) => {
@@ -65,14 +71,14 @@ test.describe('the administrator', () => {
       const before = (await stored(page, id)).edited;
       await page.goBack();
       await expect.poll(async () => (await stored(page, id)).edited).not.toBe(before);
-      await page.locator('.q-table__top input[type=text]').fill(t);
+      await searchTable(page, t, 1);
     };
 
     await row(page, nome).click();
     await expect(saleChoice(page, 'Disponível')).toHaveAttribute('aria-pressed', 'true');
     await expect(saleChoice(page, 'Reservado')).toHaveAttribute('aria-pressed', 'false');
     await page.goBack();
-    await page.locator('.q-table__top input[type=text]').fill(t);
+    await searchTable(page, t, 1);
     await visit();
     expect(await stored(page, id)).toMatchObject({ status: 'em negociação' });
     expect(await stored(page, id)).not.toHaveProperty('vendidoEm');
@@ -106,7 +112,7 @@ test.describe('the administrator', () => {
     await page.locator('.q-table__top input[type=text]').fill(`reserv`);
     await expect(row(page, nome)).toBeVisible();
     await expect(row(page, other)).toHaveCount(0);
-    await page.locator('.q-table__top input[type=text]').fill(t);
+    await searchTable(page, t, 2);
     await page.locator('.q-table th', { hasText: 'Situação' }).click();
     await expect(page.locator('.q-table tbody tr td:first-child')).toHaveText([nome, other]);
     await page.locator('.q-table th', { hasText: 'Situação' }).click();
