@@ -257,7 +257,8 @@ test('a released slider reruns the filters and colours itself; "Limpar Filtro" b
   await expect(drawer.getByText('Filtro', { exact: true })).toBeHidden();
   await empty.getByRole('button', { name: 'Limpar Filtro' }).click();
   await expect(cards(page)).toHaveCount(3);
-  await expect(drawer.getByRole('switch', { name: 'Para Crianças' })).toHaveAttribute('aria-checked', 'false');
+  // The closed drawer is hidden once it has slid out.
+  await expect(drawer.getByRole('switch', { name: 'Para Crianças', includeHidden: true })).toHaveAttribute('aria-checked', 'false');
 });
 
 test('an empty shop and an empty favourites mode say so where the feed would be', async ({ page, server }) => {
