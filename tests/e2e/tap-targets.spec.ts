@@ -11,13 +11,18 @@ const PNG = Buffer.from(
 /** The visible buttons and links under `scope` that are smaller than 44 × 44, by name. */
 async function smallTargets(page: Page, scope: Locator): Promise<string[]> {
   const small: string[] = [];
-  // A target that went since the list was taken fails the round at once, and a poll takes another.
+  // A target that went since the list was taken (a drawer still sliding) is
+  // named as such at once, so that a poll takes another round.
   const timeout = 1000;
   for (const target of await scope.locator('button:visible, a:visible, [role="button"]:visible').all()) {
-    const box = await target.boundingBox({ timeout });
-    if (!box || (box.width >= 44 && box.height >= 44)) continue;
-    const name = (await target.getAttribute('aria-label', { timeout })) ?? (await target.innerText({ timeout }));
-    small.push(`${name.trim()} ${Math.round(box.width)}×${Math.round(box.height)}`);
+    try {
+      const box = await target.boundingBox({ timeout });
+      if (!box || (box.width >= 44 && box.height >= 44)) continue;
+      const name = (await target.getAttribute('aria-label', { timeout })) ?? (await target.innerText({ timeout }));
+      small.push(`${name.trim()} ${Math.round(box.width)}×${Math.round(box.height)}`);
+    } catch {
+      small.push('a target that went while it was measured');
+    }
   }
   return small;
 }
