@@ -7,10 +7,13 @@ import { runFilterBench } from './filter';
 import { run as runPageBench } from './page';
 import { run as runPicturesBench } from './pictures';
 import { run as runServersBench } from './servers';
+import { run as runSoldBench } from './sold';
 
 await runFilterBench();
 await runDocumentsBench();
 await runPageBench();
+// The same first card with a fifth of the listings sold.
+await runSoldBench();
 // Pictures sized for the screen.
 await runPicturesBench();
 // Saved searches matched and pushed, and the shared list's picture.

@@ -1,6 +1,6 @@
 import type { Cavalo } from '../src/records/cavalo.js';
 import { priceValue } from '../src/records/fieldValue.js';
-import { listingHeadline, listingSummary, publicListingPath, SHOP_NAME } from '../src/catalogue/publicPage.js';
+import { listingHeadline, listingSummary, offerAvailability, pageHeadline, publicListingPath, SHOP_NAME } from '../src/catalogue/publicPage.js';
 
 // The head of a listing's public page, for the crawlers of chat apps, social
 // networks and search engines, which run no script: the same texts the card
@@ -68,17 +68,19 @@ export function listingPageUrl(origin: string, id: string): string {
 export function listingHead(cavalo: Cavalo, origin: string, image: PreviewImage | undefined): string {
   const url = listingPageUrl(origin, cavalo.id);
   const headline = listingHeadline(cavalo);
+  // A sold listing's page stays, its title saying so first.
+  const title = pageHeadline(cavalo);
   const summary = clipped(listingSummary(cavalo), DESCRIPTION_MAX);
   const price = priceValue(cavalo.preco);
 
   const tags = [
-    `<title>${escapeHtml(headline)} | ${SHOP_NAME}</title>`,
+    `<title>${escapeHtml(title)} | ${SHOP_NAME}</title>`,
     metaName('description', summary),
     `<link rel="canonical" href="${escapeHtml(url)}">`,
     meta('og:type', 'product'),
     meta('og:site_name', SHOP_NAME),
     meta('og:locale', 'pt_BR'),
-    meta('og:title', headline),
+    meta('og:title', title),
     meta('og:description', summary),
     meta('og:url', url),
   ];
@@ -104,7 +106,7 @@ export function listingHead(cavalo: Cavalo, origin: string, image: PreviewImage 
       url,
       price: price.toFixed(2),
       priceCurrency: 'BRL',
-      availability: 'https://schema.org/InStock',
+      availability: offerAvailability(cavalo),
       seller: { '@type': 'Organization', name: SHOP_NAME },
     },
   };

@@ -97,6 +97,17 @@ describe('the page of "/"', () => {
     expect((await home()).text).toContain(shown);
   });
 
+  test('leaves the sold listings out and marks the reserved ones', async () => {
+    await admin.put('/api/documents/cavalos/a', { data: { ...LISTING, raca: 'Lusitano', status: 'vendido', created: '1767225600009' } });
+    await admin.put('/api/documents/cavalos/b', { data: { ...LISTING, raca: 'Crioulo', status: 'reservado' } });
+    await admin.put('/api/documents/cavalos/c', { data: { ...LISTING, raca: 'Árabe', status: 'outro' } });
+    const html = (await home()).text;
+    expect(cardCount(html)).toBe(2);
+    expect(html).not.toContain('Lusitano');
+    expect(html.match(/cavalo-anuncio__sale/g)).toHaveLength(1);
+    expect(html).toContain('Reservado');
+  });
+
   test('is drawn again after a deletion, and is kept while nothing is written', async () => {
     await admin.put('/api/documents/cavalos/a1', { data: LISTING });
     const first = (await home()).text;

@@ -198,6 +198,27 @@ describe('the page of a public listing', () => {
   });
 });
 
+describe('the page of a listing reserved or sold', () => {
+  test.each([
+    ['sold', 'vendido', 'Vendido: Brasileiro de Hipismo · 7 Anos · SP', 'SoldOut'],
+    ['reserved', 'reservado', 'Brasileiro de Hipismo · 7 Anos · SP', 'Reserved'],
+    ['on sale', '', 'Brasileiro de Hipismo · 7 Anos · SP', 'InStock'],
+    ['of an unknown status', 'vendido!', 'Brasileiro de Hipismo · 7 Anos · SP', 'InStock'],
+  ])('%s: 200, its title and offer say so', async (_name, status, title, availability) => {
+    await server.app.stores.documents.put('cavalos', 'a1', { ...LISTING, status, vendidoEm: '1767225600000' });
+    const response = await page('/anuncio/a1');
+    expect(response.status).toBe(200);
+    expect(response.text).toContain(`<title>${title} | Tormelin</title>`);
+    expect(metas(response.text, 'og:title')).toEqual([title]);
+    expect((jsonLd(response.text)?.offers as Record<string, unknown>).availability).toBe(`https://schema.org/${availability}`);
+  });
+
+  test('switched off and sold: not public, as any switched-off listing', async () => {
+    await server.app.stores.documents.put('cavalos', 'a1', { ...LISTING, status: 'vendido', desativado: true });
+    expect((await page('/anuncio/a1')).status).toBe(404);
+  });
+});
+
 describe('the absolute addresses', () => {
   test('follow the public address when one is set', async () => {
     const configured = await startServer({ distDir, publicUrl: 'https://tormelin.com.br' });
@@ -249,6 +270,21 @@ describe('what crawlers are told to read', () => {
       ].sort(),
     );
     expect(response.text).toMatch(/^<\?xml version="1.0" encoding="UTF-8"\?>\n<urlset xmlns="http:\/\/www.sitemaps.org\/schemas\/sitemap\/0.9">/);
+  });
+
+  test('the sitemap keeps a sold listing for 90 days after its sale, by its stored moment', async () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    const documents = server.app.stores.documents;
+    const ago = (days: number) => String(Date.now() - days * DAY);
+    await documents.put('cavalos', 'sold-89', { ...LISTING, status: 'vendido', vendidoEm: ago(89) });
+    await documents.put('cavalos', 'sold-91', { ...LISTING, status: 'vendido', vendidoEm: ago(91), edited: ago(1) });
+    await documents.put('cavalos', 'reserved', { ...LISTING, status: 'reservado', vendidoEm: ago(300) });
+    await documents.put('cavalos', 'unknown', { ...LISTING, status: 'sold', vendidoEm: ago(300) });
+    const { text } = await page('/sitemap.xml');
+    const listed = [...text.matchAll(/\/anuncio\/([^<]*)<\/loc>/g)].map((m) => m[1]).sort();
+    expect(listed).toEqual(['reserved', 'sold-89', 'unknown']);
+    // Its page stays.
+    expect((await page('/anuncio/sold-91')).status).toBe(200);
   });
 
   test('robots.txt names the sitemap and keeps the back office and the API out', async () => {

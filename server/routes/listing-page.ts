@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import type { Cavalo } from '../../src/records/cavalo.js';
 import { shownValue } from '../../src/records/fieldValue.js';
-import { isPublicListing } from '../../src/catalogue/publicPage.js';
+import { inSitemap, isPublicListing } from '../../src/catalogue/publicPage.js';
 import { AppError } from '../errors.js';
 import { escapeHtml, listingHead, listingPageUrl, notFoundHead, outsidePreviewImage, withHead } from '../listing-tags.js';
 import type { PreviewImage } from '../listing-tags.js';
@@ -127,7 +127,11 @@ export async function crawlerRoutes(app: FastifyInstance, opts: SiteOptions): Pr
     config: { access: 'public' },
     handler: async (request, reply) => {
       const origin = siteOrigin(request, opts.publicUrl);
-      const listings = (await app.stores.documents.list('cavalos')).map(listingFrom).filter(isPublicListing);
+      // A sold listing for 90 days after its sale; its page itself stays.
+      const now = Date.now();
+      const listings = (await app.stores.documents.list('cavalos'))
+        .map(listingFrom)
+        .filter((cavalo) => isPublicListing(cavalo) && inSitemap(cavalo, now));
       const entry = (loc: string, lastmod: string | undefined): string =>
         `  <url><loc>${escapeHtml(loc)}</loc>${lastmod ? `<lastmod>${lastmod}</lastmod>` : ''}</url>`;
       const xml = [

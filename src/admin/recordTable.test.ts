@@ -24,7 +24,11 @@ describe('columns', () => {
   it.each([
     ['contacts', contatoColumns, ['Nome:Nome:nome:true', 'Telefone:Telefone:telefone:false', 'Cidade:Cidade:cidade:true', 'UF:UF:uf:true']],
     ['contacts, delete mode', contatoDeleteColumns, ['Nome:Nome:nome:true', 'Edit::undefined:false']],
-    ['listings', cavaloColumns, ['Nome:Nome:nome:true', 'raca:Raça:raca:true', 'Idade:Idade:idade:true', 'UF:UF:localizacaoUF:true']],
+    [
+      'listings',
+      cavaloColumns,
+      ['Nome:Nome:nome:true', 'raca:Raça:raca:true', 'Idade:Idade:idade:true', 'UF:UF:localizacaoUF:true', 'Situacao:Situação:status:true'],
+    ],
     ['listings, delete mode', cavaloDeleteColumns, ['Nome:Nome:nome:true', 'cor:cor:cor:true', 'Edit::undefined:false']],
   ])('%s', (_, columns, expected) => {
     expect(columns.map((c) => `${c.name}:${c.label}:${String(c.field)}:${String(c.sortable)}`)).toEqual(expected);
@@ -58,6 +62,34 @@ describe('filterRows', () => {
     ];
     expect(ids(filterRows(contatos, '8765', contatoColumns))).toEqual(['x']);
     expect(ids(filterRows(contatos, '8765', contatoDeleteColumns))).toEqual([]);
+  });
+});
+
+describe('the sale status column', () => {
+  const listings: Row[] = [
+    { id: 'v', nome: 'A', status: 'vendido' },
+    { id: 'd', nome: 'B', status: '' },
+    { id: 'r', nome: 'C', status: 'reservado' },
+    { id: 'x', nome: 'D', status: 'vendidos' },
+    { id: 'm', nome: 'E' },
+  ];
+  const situacao = cavaloColumns.find((c) => c.name === 'Situacao')!;
+
+  it('shows the two labels and nothing for a listing on sale', () => {
+    expect(listings.map((row) => situacao.format(row.status))).toEqual(['Vendido', '', 'Reservado', '', '']);
+  });
+
+  it.each([
+    ['vendido', ['v']],
+    ['RESERV', ['r']],
+    ['dos', []],
+  ])('finds "%s" by the label shown', (search, expected) => {
+    expect(ids(filterRows(listings, search, [situacao]))).toEqual(expected);
+  });
+
+  it('sorts by the label shown', () => {
+    expect(ids(sortRows(listings, cavaloColumns, 'Situacao', false))).toEqual(['d', 'x', 'm', 'r', 'v']);
+    expect(ids(sortRows(listings, cavaloColumns, 'Situacao', true))).toEqual(['v', 'r', 'd', 'x', 'm']);
   });
 });
 

@@ -1,5 +1,5 @@
 // Columns, search and sort of the administrators' record tables.
-import { shownValue, type CavaloField, type ContatoField, type FieldValue } from '../records';
+import { saleStatusLabel, shownValue, type CavaloField, type ContatoField, type FieldValue } from '../records';
 
 /** Rows that may hold a value in the fields F. */
 type Row<F extends string> = { readonly [P in F]?: FieldValue };
@@ -20,8 +20,15 @@ export interface RecordColumn<F extends string = string> {
   field?: F;
   sortable: boolean;
   align: 'left' | 'right';
-  /** Every cell shows its value as stored. */
+  /** Every cell shows its value as stored, but where `read` says otherwise. */
   format: (value: FieldValue) => string;
+  /** What the cell stands for, where it is not the value as stored: what it shows, is found and sorted by. */
+  read?: (value: FieldValue) => FieldValue;
+}
+
+/** The value a row's cell in the column stands for. */
+function cellValue<F extends string>(row: Row<F>, field: F, read: ((value: FieldValue) => FieldValue) | undefined): FieldValue {
+  return read ? read(row[field]) : row[field];
 }
 
 function column<F extends string>(name: string, label: string, field: F | undefined, sortable: boolean): RecordColumn<F> {
@@ -44,6 +51,8 @@ export const cavaloColumns: readonly RecordColumn<CavaloField>[] = [
   column('raca', 'Raça', 'raca', true),
   column('Idade', 'Idade', 'idade', true),
   column('UF', 'UF', 'localizacaoUF', true),
+  // "Reservado" or "Vendido" as a badge; nothing for a listing on sale, whatever else its field holds.
+  { ...column('Situacao', 'Situação', 'status', true), format: saleStatusLabel, read: saleStatusLabel },
 ];
 
 export const cavaloDeleteColumns: readonly RecordColumn<CavaloField>[] = [
@@ -60,12 +69,12 @@ export const cavaloDeleteColumns: readonly RecordColumn<CavaloField>[] = [
 export function filterRows<F extends string, R extends Row<F>>(
   rows: readonly R[],
   search: string,
-  columns: readonly Pick<RecordColumn<F>, 'field'>[],
+  columns: readonly Pick<RecordColumn<F>, 'field' | 'read'>[],
 ): R[] {
   if (search === '') return [...rows];
   const needle = search.toLowerCase();
-  const fields = columns.flatMap((c) => (c.field === undefined ? [] : [c.field]));
-  return rows.filter((row) => fields.some((f) => shownValue(row[f]).toLowerCase().includes(needle)));
+  const cells = columns.flatMap(({ field, read }) => (field === undefined ? [] : [{ field, read }]));
+  return rows.filter((row) => cells.some(({ field, read }) => shownValue(cellValue(row, field, read)).toLowerCase().includes(needle)));
 }
 
 /** Two numbers by value; any other pair as texts, ignoring case. */
@@ -82,12 +91,13 @@ export function compareCells(a: FieldValue, b: FieldValue): number {
 /** The rows sorted by one column (stable: equal values keep their order). */
 export function sortRows<F extends string, R extends Row<F>>(
   rows: readonly R[],
-  columns: readonly Pick<RecordColumn<F>, 'name' | 'field'>[],
+  columns: readonly Pick<RecordColumn<F>, 'name' | 'field' | 'read'>[],
   sortBy: string,
   descending: boolean,
 ): R[] {
-  const field = columns.find((c) => c.name === sortBy)?.field;
+  const column = columns.find((c) => c.name === sortBy);
+  const field = column?.field;
   if (field === undefined) return [...rows];
   const dir = descending ? -1 : 1;
-  return [...rows].sort((a, b) => compareCells(a[field], b[field]) * dir);
+  return [...rows].sort((a, b) => compareCells(cellValue(a, field, column?.read), cellValue(b, field, column?.read)) * dir);
 }

@@ -56,6 +56,7 @@ describe('defaults and reset', () => {
       preco: { min: 0, max: 500 },
       uf: [],
       cor: [],
+      mostrarVendidos: false,
       idadeRemoved: false,
       cernelhaRemoved: false,
       percursoRemoved: false,
@@ -411,5 +412,67 @@ describe('favourites mode', () => {
     filter.clearFilters();
     expect(filter.state.favoritesOnly).toBe(false);
     expect(ids(filter.shownListings)).toEqual(['b', 'c']);
+  });
+});
+
+describe('sold listings', () => {
+  const listings = [
+    listing('a', { raca: 'BH', idade: 'trinta' }),
+    listing('s1', { raca: 'BH', status: 'vendido', idade: 'quarenta' }),
+    listing('r', { raca: 'Árabe', status: 'reservado' }),
+    listing('s2', { raca: 'Árabe', status: 'vendido' }),
+    listing('x', { raca: 'BH', status: 'Vendido' }),
+  ];
+  const forSale = listings.filter((c) => !c.id.startsWith('s'));
+
+  it('are set aside before the pipeline, which then works on the rest as it would without them', () => {
+    const filter = engine(listings);
+    const plain = engine(forSale);
+    expect(ids(filter.shownListings)).toEqual(['a', 'r', 'x']);
+    expect(ids(filter.allListings)).toEqual(['a', 'r', 'x']);
+    const runs: [readonly string[], FilterKey][] = [
+      [['Árabe'], 'raca'],
+      [[], 'raca'],
+    ];
+    for (const [value, key] of runs) {
+      filter.onFilterChanged(value, key);
+      plain.onFilterChanged(value, key);
+      expect(ids(filter.shownListings)).toEqual(ids(plain.shownListings));
+      expect(outcome(filter.state)).toEqual(outcome(plain.state));
+    }
+    // With the Árabe chosen, the sold one's unreadable age raises no flag.
+    filter.onFilterChanged(['Árabe'], 'raca');
+    expect(outcome(filter.state)).toEqual([false, false, false, false, true]);
+    filter.onFilterChanged([], 'raca');
+    expect(ids(filter.shownListings)).toEqual(['r', 'x']);
+    expect(outcome(filter.state)).toEqual([true, false, false, false, true]);
+  });
+
+  it('join the list, in list order, while "Mostrar vendidos" is on, until the filters are cleared', () => {
+    const filter = engine(listings);
+    filter.state.mostrarVendidos = true;
+    filter.onFilterChanged(true, 'mostrarVendidos');
+    expect(ids(filter.allListings)).toEqual(['a', 's1', 'r', 's2', 'x']);
+    // 'a' and 's1' hold ages that read as no number.
+    expect(ids(filter.shownListings)).toEqual(['r', 's2', 'x']);
+    filter.onFilterChanged(['BH'], 'raca');
+    expect(ids(filter.shownListings)).toEqual(['x']);
+    filter.clearFilters();
+    expect(filter.state.mostrarVendidos).toBe(false);
+    expect(ids(filter.shownListings)).toEqual(['r', 'x']);
+  });
+
+  it('are shown among the favourites whatever the toggle', () => {
+    const filter = engine(listings, ['s2', 'a', 'x']);
+    filter.toggleFavoritesOnly();
+    expect(ids(filter.shownListings)).toEqual(['a', 's2', 'x']);
+  });
+
+  it('leave a list without a sold listing as it was handed over', () => {
+    const filter = engine(forSale);
+    expect(filter.allListings).toEqual(forSale);
+    filter.state.mostrarVendidos = true;
+    filter.onFilterChanged(true, 'mostrarVendidos');
+    expect(ids(filter.allListings)).toEqual(ids(forSale));
   });
 });

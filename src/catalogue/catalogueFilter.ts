@@ -2,6 +2,7 @@
 // name their files as Node resolves them.
 import { isEmptyValue, matchesChoice, numericValue, otherField, priceValue, type FieldValue } from '../records/fieldValue.js';
 import type { Cavalo, CavaloField } from '../records/cavalo.js';
+import { isSold } from '../records/saleStatus.js';
 import type { ChoiceOption } from './choiceOption.js';
 
 /** Both bounds inclusive. */
@@ -26,6 +27,8 @@ export interface FilterState {
   preco: FilterRange;
   uf: string[];
   cor: string[];
+  /** Sold listings join the rest; while it is off they are set aside before the pipeline runs. */
+  mostrarVendidos: boolean;
   idadeRemoved: boolean;
   cernelhaRemoved: boolean;
   percursoRemoved: boolean;
@@ -38,7 +41,9 @@ export interface FilterState {
 export type ChoiceKey = 'raca' | 'uf' | 'cor' | 'modalidade';
 export type RangeKey = 'idade' | 'cernelha' | 'percurso' | 'preco';
 export type FlagKey = 'comRegistro' | 'professor' | 'crianca' | 'amadores' | 'experientes';
-export type FilterKey = ChoiceKey | RangeKey | FlagKey;
+/** The toggle that brings the sold listings in. */
+export type SoldKey = 'mostrarVendidos';
+export type FilterKey = ChoiceKey | RangeKey | FlagKey | SoldKey;
 
 const CHOICE_KEYS: readonly string[] = ['raca', 'uf', 'cor', 'modalidade'] satisfies ChoiceKey[];
 
@@ -337,6 +342,7 @@ export function defaultSettings(): Omit<FilterState, 'clearSignal'> {
     preco: { min: 0, max: 500 },
     uf: [],
     cor: [],
+    mostrarVendidos: false,
     idadeRemoved: false,
     cernelhaRemoved: false,
     percursoRemoved: false,
@@ -378,6 +384,26 @@ export function filterByRange(
 }
 
 /**
+ * The two lists a run may start from: every listing handed over, and the same
+ * without the sold ones, each with its columns. With no sold listing the two
+ * are one. Frozen, so that a reactive wrapper leaves it alone.
+ */
+interface Sources {
+  readonly every: readonly Cavalo[];
+  readonly everyColumns: ListColumns;
+  readonly forSale: readonly Cavalo[];
+  readonly forSaleColumns: ListColumns;
+}
+
+function sourcesOf(list: readonly Cavalo[]): Sources {
+  const every = Object.isFrozen(list) ? list : Object.freeze(list.slice());
+  const everyColumns = new ListColumns(every);
+  if (!every.some(isSold)) return Object.freeze({ every, everyColumns, forSale: every, forSaleColumns: everyColumns });
+  const forSale = Object.freeze(every.filter((c) => !isSold(c)));
+  return Object.freeze({ every, everyColumns, forSale, forSaleColumns: new ListColumns(forSale) });
+}
+
+/**
  * The catalogue's filters over the listings loaded once by the screen. Plain
  * data: the screen may wrap it with `reactive()`. The lists it holds are frozen,
  * so that wrapping never reaches into the listings themselves.
@@ -387,17 +413,20 @@ export class CatalogueFilter {
   shownListings: readonly Cavalo[] = Object.freeze([]);
   state: FilterState = { ...defaultSettings(), clearSignal: false };
   readonly modalidadeOptions: ChoiceOption[] = modalidadeChoices();
-  private columns = new ListColumns(this.allListings);
+  private sources: Sources = sourcesOf(this.allListings);
 
   /** `favorites` gives the current favourite ids; it is read at each run. */
   constructor(readonly favorites: () => readonly string[]) {}
 
-  /** Shows the given list as it is; no run. */
+  /**
+   * Shows the given list as it is, no run, but for the sold listings: they
+   * are set aside unless `mostrarVendidos` is on. `allListings` is the list
+   * the runs then start from.
+   */
   setAllListings(list: readonly Cavalo[]): void {
-    const frozen = Object.isFrozen(list) ? list : Object.freeze(list.slice());
-    this.allListings = frozen;
-    this.shownListings = frozen;
-    this.columns = new ListColumns(list);
+    this.sources = sourcesOf(list);
+    this.allListings = this.state.mostrarVendidos ? this.sources.every : this.sources.forSale;
+    this.shownListings = this.allListings;
   }
 
   resetFilters(): void {
@@ -406,18 +435,24 @@ export class CatalogueFilter {
 
   applyFilters(): void {
     const s = this.state;
-    const all = this.allListings;
+    const sources = this.sources;
 
+    // The favourites whatever their status: a visitor sees that one was sold.
     if (s.favoritesOnly) {
       const favorites = new Set(this.favorites());
-      this.shownListings = Object.freeze(all.filter((c) => favorites.has(c.id)));
+      this.shownListings = Object.freeze(sources.every.filter((c) => favorites.has(c.id)));
       return;
     }
+
+    // The sold listings are set aside before the pipeline, so that its steps
+    // and flags work on the rest exactly as they would without them.
+    const all = s.mostrarVendidos ? sources.every : sources.forSale;
+    this.allListings = all;
 
     // The pipeline, each step working on the listings that the steps before it
     // kept, numbered by their place in the list. A toggle that is off or a
     // choice left empty lets everything through and is no step.
-    const columns = this.columns;
+    const columns = s.mostrarVendidos ? sources.everyColumns : sources.forSaleColumns;
     let count = all.length;
     const kept = new Uint32Array(count);
     for (let i = 0; i < count; i++) kept[i] = i;

@@ -79,6 +79,22 @@ describe('inquiryLink', () => {
     expect(link).toContain('ANGLO%20%26%20%C3%81RABE%20%231,%20A%2BB%3DC');
   });
 
+  it.each<[string, FieldValue, string]>([
+    ['sold', 'vendido', 'Olá! Vi que o cavalo ÁRABE foi vendido. Vocês têm algum parecido?'],
+    ['reserved', 'reservado', 'Olá, gostaria de mais informações sobre o cavalo: ÁRABE, TORDILHO, 7 anos em SP.'],
+    ['of an unknown status', 'VENDIDO', 'Olá, gostaria de mais informações sobre o cavalo: ÁRABE, TORDILHO, 7 anos em SP.'],
+  ])('asks about a %s horse', (_name, status, message) => {
+    const link = inquiryLink(listing({ raca: 'árabe', status }));
+    expect(new URL(link).searchParams.get('text')).toBe(message);
+    expect(link.split('&text=')[1]).toBe(escapeMessage(message));
+  });
+
+  it('escapes the sold message by the same rule', () => {
+    expect(inquiryLink(listing({ raca: 'Anglo & Árabe', status: 'vendido' })).split('&text=')[1]).toBe(
+      'Ol%C3%A1!%20Vi%20que%20o%20cavalo%20ANGLO%20%26%20%C3%81RABE%20foi%20vendido.%20Voc%C3%AAs%20t%C3%AAm%20algum%20parecido?',
+    );
+  });
+
   it('starts with the shop number and its "+" unescaped', () => {
     expect(shopWhatsAppNumber).toMatch(/^\+\d+$/);
     expect(inquiryLink(newCavalo())).toMatch(/^https:\/\/api\.whatsapp\.com\/send\?phone=\+\d+&text=Ol%C3%A1,/);

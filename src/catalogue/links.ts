@@ -1,4 +1,4 @@
-import { isEmptyValue, numericValue, shownValue, type Cavalo, type CavaloField, type Contato } from '../records';
+import { isEmptyValue, isSold, numericValue, shownValue, type Cavalo, type CavaloField, type Contato } from '../records';
 import { shopWhatsAppNumber } from './settings';
 
 const CLICK_TO_CHAT = 'https://api.whatsapp.com/send';
@@ -29,8 +29,9 @@ const MODALITY_PIECES: readonly (readonly [field: CavaloField, piece: string])[]
   ['modalidadeReproducao', ' para Reprodução'],
 ];
 
-/** The inquiry about a listing that the shop receives. */
+/** The inquiry about a listing that the shop receives; of a sold one, the ask for a horse like it. */
 export function inquiryMessage(cavalo: Cavalo): string {
+  if (isSold(cavalo)) return 'Olá! Vi que o cavalo ' + shownValue(cavalo.raca).toUpperCase() + ' foi vendido. Vocês têm algum parecido?';
   let modality = '';
   if (numericValue(cavalo.saltoPercurso) > 0) modality += ' saltando ' + shownValue(cavalo.saltoPercurso);
   for (const [field, piece] of MODALITY_PIECES) {

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { newCavalo, type Cavalo, type FieldValue } from '../records';
-import { cardPriceText, isPublicListing, listingHeadline, listingSummary, publicListingPath, shareText } from './publicPage';
+import {
+  cardPriceText,
+  inSitemap,
+  isPublicListing,
+  listingHeadline,
+  listingSummary,
+  offerAvailability,
+  pageHeadline,
+  publicListingPath,
+  shareText,
+} from './publicPage';
 
 function listing(fields: Record<string, FieldValue>): Cavalo {
   return { ...newCavalo(), id: 'x', ...fields };
@@ -60,5 +70,34 @@ describe('texts a link to a listing carries', () => {
     expect(listingSummary(downPayment)).toBe('Entrada R$ 30.000,00 · 10x no cartão');
     expect(listingSummary(listing({ preco: '1', precoEntrada: '1', precoDescricaoParcelamento: 0 }))).toBe('Entrada R$ 1,00');
     expect(shareText(downPayment)).toBe('Tormelin — Entrada R$ 30.000,00');
+  });
+});
+
+describe('a listing not on sale', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const now = Date.UTC(2026, 11, 31);
+
+  it.each<[string, Record<string, FieldValue>, string, string]>([
+    ['on sale', { status: '' }, 'Crioulo', 'InStock'],
+    ['reserved', { status: 'reservado' }, 'Crioulo', 'Reserved'],
+    ['sold', { status: 'vendido' }, 'Vendido: Crioulo', 'SoldOut'],
+    ['of an unknown status', { status: 'vendida' }, 'Crioulo', 'InStock'],
+    ['of a status of another kind', { status: 3 }, 'Crioulo', 'InStock'],
+  ])('%s: its title and availability', (_name, fields, title, availability) => {
+    const cavalo = listing({ raca: 'Crioulo', ...fields });
+    expect(pageHeadline(cavalo)).toBe(title);
+    expect(offerAvailability(cavalo)).toBe('https://schema.org/' + availability);
+  });
+
+  it.each<[string, Record<string, FieldValue>, boolean]>([
+    ['on sale', {}, true],
+    ['reserved long ago', { status: 'reservado', vendidoEm: String(now - 400 * DAY) }, true],
+    ['sold 90 days ago', { status: 'vendido', vendidoEm: String(now - 90 * DAY) }, true],
+    ['sold 91 days ago', { status: 'vendido', vendidoEm: String(now - 91 * DAY) }, false],
+    ['sold, the moment unknown, saved 91 days ago', { status: 'vendido', edited: String(now - 91 * DAY) }, false],
+    ['sold, the moment unknown, saved 10 days ago', { status: 'vendido', vendidoEm: '', edited: String(now - 10 * DAY) }, true],
+    ['sold, no moment at all', { status: 'vendido', vendidoEm: 'ontem' }, true],
+  ])('%s: in the sitemap %s', (_name, fields, listed) => {
+    expect(inSitemap(listing(fields), now)).toBe(listed);
   });
 });

@@ -4,6 +4,7 @@
 // as Node resolves them.
 import type { Cavalo } from '../records/cavalo.js';
 import { isEmptyValue, priceValue, shownValue } from '../records/fieldValue.js';
+import { isSold, listingSaleStatus, soldAt, type SaleStatus } from '../records/saleStatus.js';
 import { cardAgeText, cardBadges, cardHeightText, cardPriceAmount } from './listingText.js';
 
 export const SHOP_NAME = 'Tormelin';
@@ -59,4 +60,30 @@ export function listingSummary(cavalo: Cavalo): string {
 /** The short text that goes with a shared link. */
 export function shareText(cavalo: Cavalo): string {
   return listingHeadline(cavalo) + ' — ' + priceLine(cavalo);
+}
+
+/** How long a sold listing stays in the sitemap after its sale. */
+export const SOLD_IN_SITEMAP_DAYS = 90;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Whether the sitemap names a public listing at the moment `now`: a sold one
+ * for 90 days after its `vendidoEm`. A sold listing whose moment of sale was
+ * never stored (its status set by other means) counts from its last save.
+ */
+export function inSitemap(cavalo: Cavalo, now: number): boolean {
+  if (!isSold(cavalo)) return true;
+  const sale = soldAt(cavalo) ?? soldAt({ vendidoEm: cavalo.edited });
+  return sale === undefined || now - sale <= SOLD_IN_SITEMAP_DAYS * DAY_MS;
+}
+
+/** The schema.org availability of a listing's offer. */
+export function offerAvailability(cavalo: Cavalo): string {
+  const availability: Record<SaleStatus, string> = { '': 'InStock', reservado: 'Reserved', vendido: 'SoldOut' };
+  return 'https://schema.org/' + availability[listingSaleStatus(cavalo)];
+}
+
+/** The title of a listing's page and of its link previews: a sold one says so first. */
+export function pageHeadline(cavalo: Cavalo): string {
+  return (isSold(cavalo) ? 'Vendido: ' : '') + listingHeadline(cavalo);
 }

@@ -166,6 +166,16 @@ describe('CavaloService.getDistinctList', () => {
     await emptyCollection();
     expect(await service.getDistinctList('raca')).toEqual([{ key: 'Árabe', count: 1 }]);
   });
+
+  it('leaves the sold listings out when asked, and only those', async () => {
+    await storeListings([{ raca: 'BH' }, { raca: 'BH', status: 'vendido' }, { raca: 'Árabe', status: 'vendido' }, { raca: 'BH', status: 'reservado' }]);
+    const service = services.cavaloService();
+    expect(await service.getDistinctList('raca')).toEqual([
+      { key: 'BH', count: 3 },
+      { key: 'Árabe', count: 1 },
+    ]);
+    expect(await service.getDistinctList('raca', true)).toEqual([{ key: 'BH', count: 2 }]);
+  });
 });
 
 describe('CavaloService media', () => {

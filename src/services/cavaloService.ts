@@ -1,5 +1,5 @@
 import { collectionPath, type Database, type DocumentData, type Storage, type StoredDocument, type WatchSavedCopies } from '../backend';
-import { isEmptyValue, plainCopy, textValue, type Cavalo, type CavaloField, type MediaItem } from '../records';
+import { isEmptyValue, isSold, plainCopy, textValue, type Cavalo, type CavaloField, type MediaItem } from '../records';
 import { consoleLine } from './consoleLines';
 
 /**
@@ -96,11 +96,15 @@ export class CavaloService {
     });
   }
 
-  /** The distinct values of a field with their counts, over the list this object last read. */
-  async getDistinctList(field: CavaloField): Promise<DistinctValue[]> {
+  /**
+   * The distinct values of a field with their counts, over the list this
+   * object last read; with `leaveOutSold`, over the listings not sold.
+   */
+  async getDistinctList(field: CavaloField, leaveOutSold = false): Promise<DistinctValue[]> {
     const listings = this.fullList ?? (await this.list());
     const counts = new Map<string, number>();
     for (const cavalo of listings) {
+      if (leaveOutSold && isSold(cavalo)) continue;
       const key = textValue(cavalo[field]);
       counts.set(key, (counts.get(key) ?? 0) + 1);
     }
