@@ -10,6 +10,6 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     // PostgreSQL and an S3 gateway, started once for the whole run.
-    globalSetup: ['server/test/engines/global-setup.ts'],
+    globalSetup: ['tests/support/engines/global-setup.ts'],
   },
 });

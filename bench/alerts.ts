@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { CatalogueFilter, defaultSettings } from '../src/catalogue/catalogueFilter';
 import { SearchMatcher, searchOf, type SearchSettings } from '../src/catalogue/savedSearch';
-import { drawPhoto } from '../server/demo-data.js';
+import { drawPhoto } from '../server/tools/demo-data.js';
 import { startPushService } from '../tests/support/pushService.js';
 import { startServer, uploadFile } from '../tests/support/server.js';
 import { generateListings } from './filter';

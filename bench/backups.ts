@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { backupDataFolder } from '../server/backup.js';
-import { drawPhoto, listingDocument, writeDemoData } from '../server/demo-data.js';
-import { openDatabase } from '../server/stores/sqlite-database.js';
-import { filesDir } from '../server/stores/index.js';
+import { backupDataFolder } from '../server/ops/backup.js';
+import { drawPhoto, listingDocument, writeDemoData } from '../server/tools/demo-data.js';
+import { openDatabase } from '../server/stores/local/sqlite-database.js';
+import { filesDir } from '../server/stores/open-stores.js';
 import { interleave, report } from './rounds';
 
 const run = promisify(execFile);

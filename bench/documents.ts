@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/app.js';
-import { listingDocument } from '../server/demo-data.js';
-import { newDocumentId } from '../server/stores/sqlite-documents.js';
+import { listingDocument } from '../server/tools/demo-data.js';
+import { newDocumentId } from '../server/stores/local/sqlite-documents.js';
 import { listenPlain } from './plain-server.js';
 import { interleave, report, type Spread } from './rounds.js';
 

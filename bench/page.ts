@@ -11,9 +11,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { buildApp } from '../server/app.js';
-import { buildIsStale, runViteBuild } from '../server/build-check.js';
-import { listingDocument, writeDemoData } from '../server/demo-data.js';
-import { newDocumentId } from '../server/stores/sqlite-documents.js';
+import { buildIsStale, runViteBuild } from '../server/tools/build-check.js';
+import { listingDocument, writeDemoData } from '../server/tools/demo-data.js';
+import { newDocumentId } from '../server/stores/local/sqlite-documents.js';
 import { interleave, report } from './rounds.js';
 
 const LISTINGS = 1000;

@@ -10,9 +10,9 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { drawPhoto } from '../server/demo-data.js';
-import { photoFormatOf, photoWithoutMetadata, PICTURE_WIDTHS, resizePicture } from '../server/pictures.js';
-import type { PictureWidth } from '../server/pictures.js';
+import { drawPhoto } from '../server/tools/demo-data.js';
+import { photoFormatOf, photoWithoutMetadata, PICTURE_WIDTHS, resizePicture } from '../server/media/picture-maker.js';
+import type { PictureWidth } from '../server/media/picture-maker.js';
 import { startServer, uploadFile } from '../tests/support/server.js';
 import { interleave, report } from './rounds';
 

@@ -5,7 +5,7 @@
 // - an upload of a phone video through tus into the S3 store, against the disk,
 //   and the disk against the plain server receiving the same bytes.
 // Every server runs in a process of its own. PostgreSQL (durable: flushes to disk
-// as in production) and Ceph's gateway are the test engines (server/test/engines/);
+// as in production) and Ceph's gateway are the test engines (tests/support/engines/);
 // Ceph keeps its objects in memory, so the bucket's figures are a floor.
 //   npx tsx bench/servers.ts [listings]
 import { randomBytes } from 'node:crypto';
@@ -16,16 +16,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CreateBucketCommand } from '@aws-sdk/client-s3';
-import { grantAdmin } from '../server/admin.js';
-import { listingDocument } from '../server/demo-data.js';
+import { grantAdmin } from '../server/tools/admin-command.js';
+import { listingDocument } from '../server/tools/demo-data.js';
 import type { S3Settings } from '../server/settings.js';
-import { openRecordStores, openStores } from '../server/stores/index.js';
-import { s3Client } from '../server/stores/s3-client.js';
-import { newDocumentId } from '../server/stores/sqlite-documents.js';
-import { findCeph, planCeph, startCeph } from '../server/test/engines/ceph.js';
-import type { RunningCeph } from '../server/test/engines/ceph.js';
-import { findPostgres, planPostgres, startPostgres } from '../server/test/engines/postgres.js';
-import type { RunningPostgres } from '../server/test/engines/postgres.js';
+import { openRecordStores, openStores } from '../server/stores/open-stores.js';
+import { s3Client } from '../server/stores/s3/s3-client.js';
+import { newDocumentId } from '../server/stores/local/sqlite-documents.js';
+import { findCeph, planCeph, startCeph } from '../tests/support/engines/ceph.js';
+import type { RunningCeph } from '../tests/support/engines/ceph.js';
+import { findPostgres, planPostgres, startPostgres } from '../tests/support/engines/postgres.js';
+import type { RunningPostgres } from '../tests/support/engines/postgres.js';
 import { encodeReplies } from './plain-server';
 import { startProcess } from './processes';
 import type { BenchProcess } from './processes';

@@ -9,9 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app.js';
-import { buildIsStale, runViteBuild } from '../server/build-check.js';
-import { listingDocument, writeDemoData } from '../server/demo-data.js';
-import { newDocumentId } from '../server/stores/sqlite-documents.js';
+import { buildIsStale, runViteBuild } from '../server/tools/build-check.js';
+import { listingDocument, writeDemoData } from '../server/tools/demo-data.js';
+import { newDocumentId } from '../server/stores/local/sqlite-documents.js';
 import { chromiumPath, firstCardAt } from './page.js';
 import { interleave, report } from './rounds.js';
 

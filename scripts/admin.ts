@@ -5,12 +5,12 @@
 // `backup`, `restore` and `verify` copy the data folder, fill an empty one from a copy, and check either.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { grantAdmin, listAdmins, revokeAdmin } from '../server/admin.js';
-import { backupCommand } from '../server/backup-command.js';
-import { migrateShop } from '../server/migrate.js';
+import { grantAdmin, listAdmins, revokeAdmin } from '../server/tools/admin-command.js';
+import { backupCommand } from '../server/ops/backup-command.js';
+import { migrateShop } from '../server/tools/migrate.js';
 import { readEngineSettings, SettingsError } from '../server/settings.js';
-import type { StoreSettings } from '../server/stores/index.js';
-import { databasePath } from '../server/stores/sqlite-database.js';
+import type { StoreSettings } from '../server/stores/open-stores.js';
+import { databasePath } from '../server/stores/local/sqlite-database.js';
 
 const USAGE = 'Uso: npm run admin -- grant EMAIL | revoke EMAIL | list | migrate | backup PASTA | restore CÓPIA PASTA | verify PASTA';
 

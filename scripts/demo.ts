@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { hasData, writeDemoData } from '../server/demo-data.js';
+import { hasData, writeDemoData } from '../server/tools/demo-data.js';
 import { serve, startFailure } from '../server/main.js';
 import { readSettings } from '../server/settings.js';
 

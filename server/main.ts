@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { readBuildFacts, type BuildFacts } from '../build/build-facts.js';
 import { buildApp } from './app.js';
-import { buildIsStale, runViteBuild } from './build-check.js';
+import { buildIsStale, runViteBuild } from './tools/build-check.js';
 import { readSettings, SettingsError } from './settings.js';
 import type { Settings } from './settings.js';
 

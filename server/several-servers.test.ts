@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { freshBucket, freshDatabase, hasPostgres, hasS3 } from './test/engines/index.js';
-import type { FreshBucket, FreshDatabase } from './test/engines/index.js';
+import { freshBucket, freshDatabase, hasPostgres, hasS3 } from '../tests/support/engines/index.js';
+import type { FreshBucket, FreshDatabase } from '../tests/support/engines/index.js';
 import { Client, createUpload, openPatch, patchUpload, startServer, TEST_PASSWORD, TUS, uniqueEmail } from '../tests/support/server.js';
 import type { TestResponse, TestServer } from '../tests/support/server.js';
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
-import { uploadsDir } from './routes/uploads.js';
+import { uploadsDir } from './media/upload-routes.js';
 import { createUpload, openPatch, startServer } from '../tests/support/server.js';
 
 async function until<T>(probe: () => Promise<T | undefined>): Promise<T> {

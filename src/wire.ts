@@ -37,7 +37,7 @@ export interface FileListReply {
 
 /**
  * The code of every error reply of the server. The server's error table
- * (server/errors.ts) has one row for each, and no other: a code missing from
+ * (server/http/app-errors.ts) has one row for each, and no other: a code missing from
  * either fails the type check.
  */
 export type ServerErrorCode =

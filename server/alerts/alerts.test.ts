@@ -6,8 +6,8 @@ import { defaultSettings } from '../../src/catalogue/catalogueFilter.js';
 import { startPushService } from '../../tests/support/pushService.js';
 import type { PushService } from '../../tests/support/pushService.js';
 import { startServer } from '../../tests/support/server.js';
-import { freshDatabase, hasPostgres } from '../test/engines/index.js';
-import type { FreshDatabase } from '../test/engines/index.js';
+import { freshDatabase, hasPostgres } from '../../tests/support/engines/index.js';
+import type { FreshDatabase } from '../../tests/support/engines/index.js';
 import type { Client, TestServer } from '../../tests/support/server.js';
 
 // "Avise-me" on the real server: saved searches and subscriptions over the API,

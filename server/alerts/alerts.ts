@@ -8,7 +8,7 @@ import { listingNotice, SearchMatcher, summaryNotice } from '../../src/catalogue
 import type { ListingNotice, SearchSettings } from '../../src/catalogue/savedSearch.js';
 import { PICTURE_WIDTHS } from '../../src/wire.js';
 import type { AlertJob, AlertStore, PushSubscriptionKeys } from '../stores/alert-types.js';
-import type { AccountStore, DocumentStore, SecretStore } from '../stores/types.js';
+import type { AccountStore, DocumentStore, SecretStore } from '../stores/contract.js';
 import type { EndpointRules } from './endpoint.js';
 import { PushSender } from './sender.js';
 import type { PushOutcome, VapidKeys } from './sender.js';

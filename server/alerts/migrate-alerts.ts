@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type pg from 'pg';
-import { FileSecretStore } from '../stores/file-secrets.js';
-import type { SqliteDatabase } from '../stores/sqlite-database.js';
+import { FileSecretStore } from '../stores/local/disk-secrets.js';
+import type { SqliteDatabase } from '../stores/local/sqlite-database.js';
 
 // "Avise-me" moves with the shop from its data folder into PostgreSQL: the
 // devices' subscriptions and searches, what each was told of, the day counts,

@@ -2,20 +2,20 @@ import { access, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { expect, test } from 'vitest';
 import { join } from 'node:path';
-import { accountStoreContract, sessionStoreContract } from './contracts/accounts.js';
-import { alertStoreContract } from './contracts/alerts.js';
-import { documentStoreContract } from './contracts/documents.js';
-import { fileStoreContract } from './contracts/files.js';
-import { interestStoreContract } from './contracts/interest.js';
-import { deletionRecordsRemovalContract, removalStoreContract } from './contracts/removals.js';
-import { secretStoreContract } from './contracts/secrets.js';
-import { taskStoreContract } from './contracts/tasks.js';
-import { FileSecretStore } from './file-secrets.js';
-import { openStores } from './index.js';
-import { openDatabase } from './sqlite-database.js';
-import type { SqliteDatabase } from './sqlite-database.js';
-import { SqliteRemovalStore } from './sqlite-removals.js';
-import type { Stores } from './types.js';
+import { accountStoreContract, sessionStoreContract } from './contracts/accounts-contract.js';
+import { alertStoreContract } from './contracts/alerts-contract.js';
+import { documentStoreContract } from './contracts/documents-contract.js';
+import { fileStoreContract } from './contracts/files-contract.js';
+import { interestStoreContract } from './contracts/interest-contract.js';
+import { deletionRecordsRemovalContract, removalStoreContract } from './contracts/removals-contract.js';
+import { secretStoreContract } from './contracts/secrets-contract.js';
+import { taskStoreContract } from './contracts/tasks-contract.js';
+import { FileSecretStore } from './local/disk-secrets.js';
+import { openStores } from './open-stores.js';
+import { openDatabase } from './local/sqlite-database.js';
+import type { SqliteDatabase } from './local/sqlite-database.js';
+import { SqliteRemovalStore } from './local/sqlite-removals.js';
+import type { Stores } from './contract.js';
 
 // SQLite and the local disk against the shared contracts.
 

@@ -1,4 +1,4 @@
-import type { CollectionName, DocumentStore, StoredDocument } from './types.js';
+import type { CollectionName, DocumentStore, StoredDocument } from './contract.js';
 
 /**
  * A document store with a version of each collection. Whatever is built from

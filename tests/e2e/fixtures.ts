@@ -37,8 +37,8 @@ import { fileURLToPath } from 'node:url';
 import { test as base, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
-import { writeDemoData } from '../../server/demo-data.js';
-import type { DemoOptions } from '../../server/demo-data.js';
+import { writeDemoData } from '../../server/tools/demo-data.js';
+import type { DemoOptions } from '../../server/tools/demo-data.js';
 import type { StoredDocument } from '../../src/wire.js';
 import { startServer, uploadFile, type Client } from '../support/server.js';
 

@@ -3,7 +3,7 @@
 // printed to PDF.
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { daysBefore, daysFrom, shopDay } from '../../server/sao-paulo-days.js';
+import { daysBefore, daysFrom, shopDay } from '../../server/interest/sao-paulo-days.js';
 import type { InterestAddition } from '../../server/stores/interest-types.js';
 import { expect, test, type ServerFixture } from './fixtures';
 

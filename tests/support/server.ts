@@ -4,7 +4,7 @@ import type { ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { grantAdmin } from '../../server/admin.js';
+import { grantAdmin } from '../../server/tools/admin-command.js';
 import { buildApp } from '../../server/app.js';
 import type { AppOptions } from '../../server/app.js';
 import { CookieJar } from './cookies.js';

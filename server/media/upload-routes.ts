@@ -1,0 +1,169 @@
+import { randomBytes } from 'node:crypto';
+import { EVENTS, Server } from '@tus/server';
+import type { Upload } from '@tus/server';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { AppError, ERRORS, errorBody } from '../http/app-errors.js';
+import type { ErrorName } from '../http/app-errors.js';
+import { parseFileName, parseFolder } from '../http/paths.js';
+import { runPeriodically } from '../http/periodic.js';
+import type { FilePath } from '../http/paths.js';
+import { UPLOAD_EXPIRY_MS } from '../stores/open-stores.js';
+
+const CLEANUP_EVERY_MS = 60 * 60 * 1000;
+
+export { uploadsDir } from '../stores/local/disk-uploads.js';
+
+function tusError(name: ErrorName): { status_code: number; body: string } {
+  return { status_code: ERRORS[name].status, body: JSON.stringify(errorBody(name)) };
+}
+
+function isJsonError(body: string): boolean {
+  return body.startsWith('{"error":');
+}
+
+/** Our error for one of the protocol's error replies. */
+function errorForStatus(status: number): ErrorName {
+  if (status === 413) return 'TOO_LARGE';
+  if (status === 404 || status === 410) return 'UPLOAD_NOT_FOUND';
+  if (status === 409) return 'UPLOAD_CONFLICT';
+  // An extension of the protocol that is not offered (Upload-Concat).
+  if (status === 501) return 'NOT_IMPLEMENTED';
+  if (status >= 500) return 'INTERNAL';
+  return 'INVALID_UPLOAD';
+}
+
+/** The tus server, with every error reply in our JSON form. */
+class TusServer extends Server {
+  override async write(...args: Parameters<Server['write']>): ReturnType<Server['write']> {
+    const [context, headers, status, body = ''] = args;
+    if (status < 400) return super.write(context, headers, status, body);
+    headers.set('Content-Type', 'application/json; charset=utf-8');
+    if (isJsonError(body)) return super.write(context, headers, status, body);
+    const name = errorForStatus(status);
+    return super.write(context, headers, status >= 500 ? ERRORS[name].status : status, JSON.stringify(errorBody(name)));
+  }
+}
+
+/** Where a finished upload goes, from the metadata checked when it was created. */
+function targetOf(upload: Upload): FilePath {
+  const folder = parseFolder(upload.metadata?.folder ?? '');
+  return { ...folder, name: parseFileName(upload.metadata?.filename ?? '') };
+}
+
+interface UploadOptions {
+  maxUploadBytes: number;
+}
+
+/** Resumable uploads of a listing's media by the tus protocol 1.0. */
+export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): Promise<void> {
+  // In the data folder or in the bucket, as the stores keep the media.
+  const { datastore, locker } = app.stores.uploads;
+
+  const place = async (upload: Upload): Promise<void> => {
+    const target = targetOf(upload);
+    await app.stores.uploads.place(upload, target);
+    // What visitors will ask for, made now rather than at their first request.
+    app.pictures.prepare(target);
+  };
+
+  const forget = (id: string): Promise<void> => app.stores.uploads.forget(id);
+
+  const tus = new TusServer({
+    path: '/api/uploads',
+    datastore,
+    locker,
+    maxSize: opts.maxUploadBytes,
+    // A relative Location works the same behind the development proxy.
+    relativeLocation: true,
+    // Same origin only: no CORS headers at all.
+    allowedOrigins: () => false,
+    namingFunction: () => randomBytes(16).toString('hex'),
+    // Every 5xx of the protocol's handling is logged here, once; ours carry our JSON and were logged where thrown.
+    onResponseError: (request, error) => {
+      const status = 'status_code' in error ? error.status_code : 500;
+      if (status < 500 || ('body' in error && isJsonError(error.body))) return;
+      const where = { err: error, method: request.method, url: new URL(request.url).pathname };
+      if (status === 501) app.log.warn(where, 'upload request asked for an extension the server does not offer');
+      else app.log.error(where, 'upload request failed');
+    },
+    // Checked here, before anything is stored: the finish must not be the first to find a bad path.
+    onUploadCreate: async (_request, upload) => {
+      try {
+        targetOf(upload);
+      } catch {
+        throw tusError('INVALID_PATH');
+      }
+      return { metadata: upload.metadata };
+    },
+    onUploadFinish: async (_request, upload) => {
+      try {
+        await place(upload);
+      } catch (error) {
+        app.log.error({ err: error, upload: upload.id }, 'could not put an upload into place');
+        throw tusError('INTERNAL');
+      }
+      return {};
+    },
+  });
+  // Once the reply is written; the protocol reads the upload again before that.
+  tus.on(EVENTS.POST_FINISH, (_request, _response, upload) => {
+    forget(upload.id).catch((error: unknown) => app.log.error({ err: error }, 'could not remove a finished upload'));
+  });
+
+  const cleanup = (): Promise<void> => app.stores.uploads.deleteExpired(Date.now() - UPLOAD_EXPIRY_MS);
+  runPeriodically(app, 'upload cleanup', CLEANUP_EVERY_MS, cleanup);
+
+  // A deleted listing's unfinished uploads go with its media: none of them may land in its folder later.
+  app.mediaRemoval.addStep((folder) => app.stores.uploads.forgetFolder(folder));
+
+  // The body stream is left to the tus server.
+  app.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) => done(null));
+
+  const handOver = async (request: { raw: import('node:http').IncomingMessage }, reply: FastifyReply): Promise<void> => {
+    reply.hijack();
+    await tus.handle(request.raw, reply.raw);
+  };
+
+  // The administrator check runs for every tus request (the access rule of each route), not only the creation.
+  // Replies of the protocol go out as the tus server writes them, never compressed.
+  app.post('/uploads', { config: { access: 'admin', streamsBody: true }, compress: false, handler: handOver });
+  app.route<{ Params: { id: string } }>({
+    method: ['HEAD', 'PATCH', 'DELETE'],
+    url: '/uploads/:id',
+    config: { access: 'admin', streamsBody: true },
+    compress: false,
+    handler: async (request, reply) => {
+      if (request.method === 'HEAD' && (await finishedButNotPlaced(request.params.id))) {
+        // The finish of this upload failed to put the file into place: try again
+        // rather than let a client that resumes by HEAD believe it succeeded.
+        return retryPlacement(request.params.id, reply);
+      }
+      return handOver(request, reply);
+    },
+  });
+
+  async function finishedButNotPlaced(id: string): Promise<boolean> {
+    if (!/^[0-9a-f]{32}$/.test(id)) return false;
+    try {
+      const upload = await datastore.getUpload(id);
+      return upload.size !== undefined && upload.offset === upload.size;
+    } catch {
+      return false;
+    }
+  }
+
+  async function retryPlacement(id: string, reply: FastifyReply): Promise<FastifyReply> {
+    const upload = await datastore.getUpload(id);
+    try {
+      await place(upload);
+    } catch (error) {
+      app.log.error({ err: error, upload: id }, 'could not put an upload into place');
+      throw new AppError('INTERNAL');
+    }
+    await forget(id);
+    return reply
+      .code(200)
+      .headers({ 'Tus-Resumable': '1.0.0', 'Upload-Offset': String(upload.offset), 'Upload-Length': String(upload.size) })
+      .send();
+  }
+}

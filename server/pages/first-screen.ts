@@ -1,0 +1,152 @@
+import { createHash } from 'node:crypto';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { FIRST_SCREEN_FILE, firstScreenDir } from '../../build/first-screen-dir.js';
+import { escapeHtml } from './listing-tags.js';
+import { CONTENT_SECURITY_POLICY, PAGE_HEADERS, policyHeader } from '../http/security-headers.js';
+import { builtFile, fileStamp } from './built-file.js';
+import { encodeReply, type EncodedReply, type ListEncoding } from '../listings/list-replies.js';
+
+// The page that answers "/": the built index.html with the catalogue's first
+// screen drawn in it by the app's own components (src/app/firstScreen.ts), so
+// that the first cards are painted before the app's code has run; the app then
+// mounts over them. Drawn once per version of the listings and kept.
+
+/** What the build's drawing module gives (src/app/firstScreen.ts). */
+interface DrawingModule {
+  drawFirstScreen(replies: ReadonlyMap<string, string>): Promise<DrawnScreen>;
+}
+
+interface DrawnScreen {
+  html: string;
+  bodyClasses: string;
+  /** Quasar's own, its mark of a drawn screen among them. */
+  bodyAttributes: string;
+}
+
+/** Some 20 ms for the page of a phone's screen of cards, once per version. */
+const BROTLI_QUALITY = 11;
+
+/** The address under which the app reads the listings, whose reply the drawing is given. */
+const LISTINGS_PATH = '/api/documents/cavalos';
+
+export interface DrawnPage extends EncodedReply {
+  /** The page's headers: those of every page, its policy allowing the drawing's style attributes. */
+  readonly headers: Readonly<Record<string, string>>;
+  /**
+   * Names this drawing: the listings' version and the build it was drawn from.
+   * Each encoding's tag adds its own ending to it (pageTag).
+   */
+  readonly contentTag: string;
+}
+
+/** A strong tag per representation of the drawn page: the bytes of each encoding differ. */
+export function pageTag(page: DrawnPage, encoding: ListEncoding): string {
+  return encoding === 'identity' ? `"${page.contentTag}"` : `"${page.contentTag}-${encoding}"`;
+}
+
+/**
+ * Whether If-None-Match names the drawing as it is now (RFC 9110 13.1.2: a
+ * weak comparison, "*" matching any). The copy the client holds, in whichever
+ * encoding it came, is the same page.
+ */
+export function pageNotModified(ifNoneMatch: string | undefined, page: DrawnPage): boolean {
+  if (ifNoneMatch === undefined) return false;
+  if (ifNoneMatch.trim() === '*') return true;
+  const current = new Set((['identity', 'gzip', 'br'] as const).map((encoding) => pageTag(page, encoding)));
+  return ifNoneMatch.split(',').some((tag) => current.has(tag.trim().replace(/^W\//, '')));
+}
+
+/** The five escapes of Vue's server renderer, undone: the value the browser reads from the attribute. */
+function attributeValue(html: string): string {
+  return html.replace(/&(quot|amp|#39|lt|gt);/g, (_match, name: string) => ({ quot: '"', amp: '&', '#39': "'", lt: '<', gt: '>' })[name] as string);
+}
+
+/**
+ * The policy of a drawn page. Quasar draws sizes and positions as style
+ * attributes, which the app's pages otherwise refuse (the scripts set them
+ * through the CSSOM instead): each value the drawing uses is allowed by its
+ * hash, and no other.
+ */
+export function drawnPagePolicy(html: string): string {
+  const values = new Set([...html.matchAll(/ style="([^"]*)"/g)].map((match) => attributeValue(match[1])));
+  const hashes = [...values].sort().map((value) => `'sha256-${createHash('sha256').update(value).digest('base64')}'`);
+  return policyHeader({ ...CONTENT_SECURITY_POLICY, 'style-src-attr': ["'unsafe-hashes'", ...hashes] });
+}
+
+/** index.html with the drawn screen in the app's container; null when the page lacks the container or the body tag. */
+export function pageWithScreen(indexHtml: string, screen: DrawnScreen): string | null {
+  const container = '<div id="q-app"></div>';
+  if (!indexHtml.includes(container) || !indexHtml.includes('<body>')) return null;
+  // Functions as replacements: the drawing's text may hold "$&" and the like.
+  return indexHtml
+    .replace('<body>', () => `<body class="${escapeHtml(screen.bodyClasses)}" ${screen.bodyAttributes}>`)
+    .replace(container, () => `<div id="q-app">${screen.html}</div>`);
+}
+
+interface Kept {
+  key: string;
+  version: number;
+  page: DrawnPage | null;
+}
+
+/**
+ * The drawn page of "/", or null when there is none to give: no drawing module
+ * in the build, or a drawing that failed (then the plain index.html serves,
+ * and the app draws the screen itself).
+ */
+export function firstScreenPages(app: FastifyInstance, distDir: string): () => Promise<DrawnPage | null> {
+  const indexPage = builtFile(resolve(distDir, 'index.html'));
+  const moduleFile = join(resolve(firstScreenDir(distDir)), FIRST_SCREEN_FILE);
+  let loaded: { stamp: string; module: Promise<DrawingModule> } | undefined;
+  let kept: Kept | undefined;
+  let drawing: { key: string; page: Promise<DrawnPage | null> } | undefined;
+
+  // Loaded again when a new build replaced it: its drawing must match the app's files.
+  const drawingModule = (stamp: string): Promise<DrawingModule> => {
+    if (loaded?.stamp !== stamp) {
+      loaded = { stamp, module: import(`${pathToFileURL(moduleFile).href}?v=${encodeURIComponent(stamp)}`) as Promise<DrawingModule> };
+    }
+    return loaded.module;
+  };
+
+  const draw = async (key: string, moduleStamp: string, indexHtml: string, listJson: string): Promise<DrawnPage | null> => {
+    try {
+      const { drawFirstScreen } = await drawingModule(moduleStamp);
+      const screen = await drawFirstScreen(new Map([[LISTINGS_PATH, listJson]]));
+      const page = pageWithScreen(indexHtml, screen);
+      if (page === null) return null;
+      const encoded = await encodeReply(Buffer.from(page), BROTLI_QUALITY);
+      const contentTag = createHash('sha256').update(key).digest('base64url').slice(0, 27);
+      return { ...encoded, contentTag, headers: { ...PAGE_HEADERS, 'Content-Security-Policy': drawnPagePolicy(screen.html) } };
+    } catch (err) {
+      app.log.error({ err }, 'first screen not drawn');
+      return null;
+    }
+  };
+
+  return async () => {
+    const [moduleStamp, index] = await Promise.all([fileStamp(moduleFile), indexPage()]);
+    if (moduleStamp === undefined || index === undefined) return null;
+    let list;
+    try {
+      // The same page for everyone: drawn from what a visitor reads.
+      list = await app.listReplies.current('cavalos', 'visitor');
+    } catch (err) {
+      // The page as built still opens the app, which tells its own failure.
+      app.log.error({ err }, 'first screen not drawn');
+      return null;
+    }
+    const key = `${list.contentTag} ${moduleStamp} ${index.stamp}`;
+    if (kept?.key === key) return kept.page;
+    if (drawing?.key === key) return drawing.page;
+    const page = draw(key, moduleStamp, index.text, list.identity.toString());
+    drawing = { key, page };
+    const drawn = await page;
+    if (drawing?.page === page) drawing = undefined;
+    // An older version's drawing that ends late is not kept over a newer one.
+    if ((kept?.version ?? -1) <= list.version) kept = { key, version: list.version, page: drawn };
+    return drawn;
+  };
+}
