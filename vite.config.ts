@@ -5,7 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
-import { backendBaseUrl } from './src/backend/settings';
+import { backendBaseUrl } from './src/backend/backendSettings';
 import { quasarCssInUse } from './build/quasar-css';
 import { firstScreenBuild } from './build/first-screen';
 import { buildFactsFile } from './build/build-facts';

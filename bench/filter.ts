@@ -7,8 +7,8 @@
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { interleave, report } from './rounds';
-import { newCavalo, type Cavalo } from '../src/records';
-import { CatalogueFilter } from '../src/catalogue/catalogueFilter';
+import { newCavalo, type Cavalo } from '../src/shared/records';
+import { CatalogueFilter } from '../src/shared/catalogueFilter';
 import { feedListings } from '../src/catalogue/feed';
 
 const LISTINGS = 10_000;

@@ -1,4 +1,4 @@
-import type { Account } from '../src/wire.js';
+import type { Account } from '../src/shared/wire.js';
 import type { ErrorName } from './http/app-errors.js';
 import type { ListReplies } from './listings/list-replies.js';
 import type { AppStores } from './stores/stores-plugin.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AccountReply } from '../../src/wire.js';
+import type { AccountReply } from '../../src/shared/wire.js';
 import { clientOf } from '../http/client-address.js';
 import { DEVICE_COOKIE, readDeviceCookie, setDeviceCookie } from './device-cookies.js';
 import { AppError } from '../http/app-errors.js';

@@ -1,7 +1,7 @@
 import { createHash, createPublicKey } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { SEARCHES_PER_DEVICE } from '../../src/catalogue/savedSearch.js';
+import { SEARCHES_PER_DEVICE } from '../../src/shared/savedSearch.js';
 import { clientOf } from '../http/client-address.js';
 import { AppError } from '../http/app-errors.js';
 import { endpointProblem } from './endpoint.js';

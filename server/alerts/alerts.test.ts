@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { searchOf } from '../../src/catalogue/savedSearch.js';
-import type { SearchSettings } from '../../src/catalogue/savedSearch.js';
-import { defaultSettings } from '../../src/catalogue/catalogueFilter.js';
+import { searchOf } from '../../src/shared/savedSearch.js';
+import type { SearchSettings } from '../../src/shared/savedSearch.js';
+import { defaultSettings } from '../../src/shared/catalogueFilter.js';
 import { startPushService } from '../../tests/support/pushService.js';
 import type { PushService } from '../../tests/support/pushService.js';
 import { startServer } from '../../tests/support/server.js';

@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { generateVAPIDKeys } from 'web-push';
-import type { Cavalo } from '../../src/records/cavalo.js';
-import { isSold } from '../../src/records/saleStatus.js';
-import { isPublicListing } from '../../src/catalogue/publicPage.js';
-import { listingNotice, SearchMatcher, summaryNotice } from '../../src/catalogue/savedSearch.js';
-import type { ListingNotice, SearchSettings } from '../../src/catalogue/savedSearch.js';
-import { PICTURE_WIDTHS } from '../../src/wire.js';
+import type { Cavalo } from '../../src/shared/records/cavalo.js';
+import { isSold } from '../../src/shared/records/saleStatus.js';
+import { isPublicListing } from '../../src/shared/publicPage.js';
+import { listingNotice, SearchMatcher, summaryNotice } from '../../src/shared/savedSearch.js';
+import type { ListingNotice, SearchSettings } from '../../src/shared/savedSearch.js';
+import { PICTURE_WIDTHS } from '../../src/shared/wire.js';
 import type { AlertJob, AlertStore, PushSubscriptionKeys } from '../stores/alert-types.js';
 import type { AccountStore, DocumentStore, SecretStore } from '../stores/contract.js';
 import type { EndpointRules } from './endpoint.js';

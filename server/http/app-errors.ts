@@ -1,6 +1,6 @@
 // Every error the API can answer with: one table of named constants, thrown
 // where the fault arises and turned into a reply by the one error handler.
-import type { ErrorReply, ServerErrorCode } from '../../src/wire.js';
+import type { ErrorReply, ServerErrorCode } from '../../src/shared/wire.js';
 
 export interface ErrorKind {
   readonly status: number;

@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import type { InterestEvent, InterestKind } from '../../src/wire.js';
+import type { InterestEvent, InterestKind } from '../../src/shared/wire.js';
 import type { InterestAddition, InterestStore, InterestView } from '../stores/interest-types.js';
 import { shopDay } from './sao-paulo-days.js';
 

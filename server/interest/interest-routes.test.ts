@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { InterestCounts, InterestKind } from '../../src/wire.js';
+import type { InterestCounts, InterestKind } from '../../src/shared/wire.js';
 import { Client, startServer } from '../../tests/support/server.js';
 import type { TestServer } from '../../tests/support/server.js';
 import { startServerProcess } from '../../tests/support/server-process.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { INTEREST_KINDS } from '../../src/wire.js';
-import type { InterestDailyReply, InterestEvent, InterestSummaryReply } from '../../src/wire.js';
+import { INTEREST_KINDS } from '../../src/shared/wire.js';
+import type { InterestDailyReply, InterestEvent, InterestSummaryReply } from '../../src/shared/wire.js';
 import { clientOf } from '../http/client-address.js';
 import { isCrawler } from '../pages/crawlers.js';
 import { AppError } from '../http/app-errors.js';

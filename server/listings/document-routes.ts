@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { IdReply } from '../../src/wire.js';
+import type { IdReply } from '../../src/shared/wire.js';
 import { AppError } from '../http/app-errors.js';
 import { readViewOf, VIEW_HEADER, visitorDocument } from './listing-view.js';
 import type { AccessLevel } from '../types.js';

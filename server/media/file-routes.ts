@@ -1,7 +1,7 @@
 import { basename, extname } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { FileListReply } from '../../src/wire.js';
+import type { FileListReply } from '../../src/shared/wire.js';
 import { AppError } from '../http/app-errors.js';
 import { listingMediaView, VIEW_HEADER } from '../listings/listing-view.js';
 import { contentDisposition, mediaTypeOf } from './media-types.js';

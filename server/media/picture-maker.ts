@@ -1,7 +1,7 @@
 import { extname } from 'node:path';
 import sharp from 'sharp';
 import type { Sharp } from 'sharp';
-import { PICTURE_WIDTHS } from '../../src/wire.js';
+import { PICTURE_WIDTHS } from '../../src/shared/wire.js';
 import type { StoredFile } from '../stores/contract.js';
 
 // How the server makes pictures from stored media: smaller copies at a few

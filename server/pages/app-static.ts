@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from '../http/app-errors.js';
 import { PAGE_HEADERS } from '../http/security-headers.js';
-import { firstScreenPages, pageNotModified, pageTag } from './first-screen.js';
+import { firstScreenPages, pageNotModified, pageTag } from './first-screen-routes.js';
 import { encodedBytes, listEncoding } from '../listings/list-replies.js';
 
 interface StaticOptions {

@@ -1,6 +1,6 @@
-import type { Cavalo } from '../../src/records/cavalo.js';
-import { listingHeadline, SHOP_NAME } from '../../src/catalogue/publicPage.js';
-import { listTitle } from '../../src/catalogue/shortlist.js';
+import type { Cavalo } from '../../src/shared/records/cavalo.js';
+import { listingHeadline, SHOP_NAME } from '../../src/shared/publicPage.js';
+import { listTitle } from '../../src/shared/shortlist.js';
 import { escapeHtml } from './listing-tags.js';
 
 // The head of a shared list's public page: what a chat app's preview shows of

@@ -1,6 +1,6 @@
-import type { Cavalo } from '../../src/records/cavalo.js';
-import { priceValue } from '../../src/records/fieldValue.js';
-import { listingHeadline, listingSummary, offerAvailability, pageHeadline, publicListingPath, SHOP_NAME } from '../../src/catalogue/publicPage.js';
+import type { Cavalo } from '../../src/shared/records/cavalo.js';
+import { priceValue } from '../../src/shared/records/fieldValue.js';
+import { listingHeadline, listingSummary, offerAvailability, pageHeadline, publicListingPath, SHOP_NAME } from '../../src/shared/publicPage.js';
 
 // The head of a listing's public page, for the crawlers of chat apps, social
 // networks and search engines, which run no script: the same texts the card

@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { DataStore, Locker, Upload } from '@tus/server';
-import type { StoredDocument } from '../../src/wire.js';
+import type { StoredDocument } from '../../src/shared/wire.js';
 import type { FilePath, FolderPath, VariantPath } from '../http/paths.js';
 import type { InterestStore } from './interest-types.js';
 import type { AlertStore } from './alert-types.js';

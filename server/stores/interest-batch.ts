@@ -1,4 +1,4 @@
-import type { InterestCounts, InterestSummary } from '../../src/wire.js';
+import type { InterestCounts, InterestSummary } from '../../src/shared/wire.js';
 import type { InterestAddition, InterestBatch, InterestView } from './interest-types.js';
 
 // What both engines do around their statements: a batch merged into one row per

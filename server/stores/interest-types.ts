@@ -1,4 +1,4 @@
-import type { InterestCounts, InterestDay, InterestSummary } from '../../src/wire.js';
+import type { InterestCounts, InterestDay, InterestSummary } from '../../src/shared/wire.js';
 
 /** Counts to add to one listing on one day (YYYY-MM-DD). */
 export interface InterestAddition extends InterestCounts {

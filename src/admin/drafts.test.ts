@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newCavalo, newContato, type Cavalo, type Contato } from '../records';
+import { newCavalo, newContato, type Cavalo, type Contato } from '../shared/records';
 import { draftKey, FormDraft, removeAccountDrafts, stateText, type Draft, type DraftStorage } from './drafts';
 
 /** A browser storage of this test's own. */

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { newCavalo, type Cavalo } from '../records';
-import type { InterestDay } from '../wire';
+import { newCavalo, type Cavalo } from '../shared/records';
+import type { InterestDay } from '../shared/wire';
 import { ageText, daysOnSale, interestRows, summaryLine, weeklySums } from './interestRows';
 
 const DAY = 24 * 60 * 60 * 1000;

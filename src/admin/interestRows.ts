@@ -1,7 +1,7 @@
 // The rows, columns and texts of the administrators' interest screens: the
 // table "Interesse", the editor's summary line and the owner's report.
-import { isEmptyValue, numericValue, shownValue, soldAt, type Cavalo, type FieldValue } from '../records';
-import type { InterestCounts, InterestDay, InterestSummary } from '../wire';
+import { isEmptyValue, numericValue, shownValue, soldAt, type Cavalo, type FieldValue } from '../shared/records';
+import type { InterestCounts, InterestDay, InterestSummary } from '../shared/wire';
 import type { RecordColumn } from './recordTable';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

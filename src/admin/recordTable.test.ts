@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FieldValue } from '../records';
+import type { FieldValue } from '../shared/records';
 import {
   cavaloColumns,
   cavaloDeleteColumns,

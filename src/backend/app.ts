@@ -2,7 +2,7 @@ import { Api } from './api';
 import { Auth } from './auth';
 import { Database } from './db';
 import type { Connection, FetchFunction } from './http';
-import { backendBaseUrl, type BackendSettings } from './settings';
+import { backendBaseUrl, type BackendSettings } from './backendSettings';
 import { Storage } from './storage';
 
 export interface BackendOptions {

@@ -1,6 +1,6 @@
 import { BackendError } from './errors';
 import { send, sendForJson, type Connection } from './http';
-import type { Account, AccountReply } from '../wire';
+import type { Account, AccountReply } from '../shared/wire';
 
 /**
  * Set by the server beside the HttpOnly session cookie and readable here: a

@@ -6,7 +6,7 @@ import { Auth } from './auth';
 import { Database } from './db';
 import { Storage, type UploadProgress } from './storage';
 import { BackendError } from './errors';
-import { backendBaseUrl, backendSettings } from './settings';
+import { backendBaseUrl, backendSettings } from './backendSettings';
 import type { Connection, FetchFunction } from './http';
 import { initializeBackend } from './app';
 

@@ -1,6 +1,6 @@
 import { BackendError } from './errors';
 import { encodePath, send, sendForJson, type Connection } from './http';
-import type { DocumentData, DocumentListReply, IdReply, StoredDocument } from '../wire';
+import type { DocumentData, DocumentListReply, IdReply, StoredDocument } from '../shared/wire';
 
 /** A copy of a JSON value that shares nothing with it. */
 function jsonCopy<T>(value: T): T {

@@ -1,7 +1,7 @@
 export { initializeBackend } from './app';
 export type { BackendApp, BackendOptions } from './app';
-export { backendSettings, backendBaseUrl } from './settings';
-export type { BackendSettings } from './settings';
+export { backendSettings, backendBaseUrl } from './backendSettings';
+export type { BackendSettings } from './backendSettings';
 export { BackendError, NETWORK_FAILURE, UNAUTHENTICATED, UNKNOWN_FAILURE } from './errors';
 export { Database, collectionPath } from './db';
 export { listenForSavedCopies, releaseSavedCopies, watchSavedCopies } from './savedCopies';
@@ -12,4 +12,4 @@ export { Auth } from './auth';
 export { Storage, UploadTask } from './storage';
 export type { StoredFile, UploadHandlers, UploadProgress, UploadState } from './storage';
 export type { FetchFunction } from './http';
-export type { Account, AppErrorCode, DocumentData, ErrorCode, ServerErrorCode, StoredDocument } from '../wire';
+export type { Account, AppErrorCode, DocumentData, ErrorCode, ServerErrorCode, StoredDocument } from '../shared/wire';

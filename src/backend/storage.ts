@@ -2,7 +2,7 @@ import type { DetailedError, Upload, UploadOptions } from 'tus-js-client';
 import { BackendError, errorFromReply, networkFailure } from './errors';
 import { encodePath, send, sendForJson, type Connection } from './http';
 import { BlobFileReader, FetchHttpStack } from './tusHttp';
-import type { FileListReply } from '../wire';
+import type { FileListReply } from '../shared/wire';
 
 /** One file directly inside a folder. */
 export interface StoredFile {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newCavalo, type Cavalo, type FieldValue } from '../records';
+import { newCavalo, type Cavalo, type FieldValue } from '../shared/records';
 import { emptyFeed, feedListings, type EmptyFeed } from './feed';
 
 function listing(id: string, fields: Record<string, FieldValue>): Cavalo {

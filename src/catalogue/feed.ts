@@ -1,5 +1,5 @@
-import type { Cavalo } from '../records';
-import { isPublicListing } from './publicPage';
+import type { Cavalo } from '../shared/records';
+import { isPublicListing } from '../shared/publicPage';
 import { sortByKey } from './sortByKey';
 
 /**

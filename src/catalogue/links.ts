@@ -1,5 +1,5 @@
-import { isEmptyValue, isSold, numericValue, shownValue, type Cavalo, type CavaloField, type Contato } from '../records';
-import { shopWhatsAppNumber } from './settings';
+import { isEmptyValue, isSold, numericValue, shownValue, type Cavalo, type CavaloField, type Contato } from '../shared/records';
+import { shopWhatsAppNumber } from './shopSettings';
 
 const CLICK_TO_CHAT = 'https://api.whatsapp.com/send';
 

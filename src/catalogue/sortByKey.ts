@@ -1,4 +1,4 @@
-import { compareValues, type FieldValue } from '../records';
+import { compareValues, type FieldValue } from '../shared/records';
 
 /** Records that may hold a value under the key. */
 type Keyed<K extends string> = { readonly [P in K]?: FieldValue };

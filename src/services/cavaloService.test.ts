@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { startLiveBackend, type LiveBackend } from '../../tests/support/liveBackend';
-import { newCavalo, type Cavalo, type FieldValue } from '../records';
+import { newCavalo, type Cavalo, type FieldValue } from '../shared/records';
 import { watchSavedCopies } from '../backend';
 import { useAppState } from '../app/appState';
 import { createServices, type Services } from './handles';

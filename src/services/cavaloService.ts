@@ -1,5 +1,5 @@
 import { collectionPath, type Database, type DocumentData, type Storage, type StoredDocument, type WatchSavedCopies } from '../backend';
-import { isEmptyValue, isSold, plainCopy, textValue, type Cavalo, type CavaloField, type MediaItem } from '../records';
+import { isEmptyValue, isSold, plainCopy, textValue, type Cavalo, type CavaloField, type MediaItem } from '../shared/records';
 import { consoleLine } from './consoleLines';
 
 /**

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLiveBackend, type LiveBackend } from '../../tests/support/liveBackend';
-import { newContato } from '../records';
+import { newContato } from '../shared/records';
 import { ContatoService } from './contatoService';
 
 let live: LiveBackend;

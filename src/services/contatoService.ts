@@ -1,5 +1,5 @@
 import type { Database, DocumentData, StoredDocument } from '../backend';
-import { isEmptyValue, plainCopy, textValue, type Contato } from '../records';
+import { isEmptyValue, plainCopy, textValue, type Contato } from '../shared/records';
 
 function contatoFrom(doc: StoredDocument): Contato {
   return { ...(doc.data as Contato), id: doc.id };

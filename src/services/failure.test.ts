@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLiveBackend, type LiveBackend } from '../../tests/support/liveBackend';
 import { Database } from '../backend';
 import { TEST_PASSWORD } from '../../tests/support/server';
-import { newContato } from '../records';
+import { newContato } from '../shared/records';
 import { ContatoService } from './contatoService';
 import { failureOf } from './failure';
 

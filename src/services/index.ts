@@ -10,5 +10,5 @@ export type { ServiceHandles, Services } from './handles';
 export { consoleLine } from './consoleLines';
 export { failureOf } from './failure';
 export type { Failure, FailureKind } from './failure';
-export { fileNameOfUrl, hasPictures, LARGEST_PICTURE_WIDTH, pictureSrcset, pictureUrl, PICTURE_WIDTHS } from './pictures';
-export type { PictureWidth } from './pictures';
+export { fileNameOfUrl, hasPictures, LARGEST_PICTURE_WIDTH, pictureSrcset, pictureUrl, PICTURE_WIDTHS } from './pictureAddresses';
+export type { PictureWidth } from './pictureAddresses';

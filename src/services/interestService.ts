@@ -1,5 +1,5 @@
 import type { Api } from '../backend';
-import type { InterestDay, InterestKind, InterestSummaryReply } from '../wire';
+import type { InterestDay, InterestKind, InterestSummaryReply } from '../shared/wire';
 import { deviceKey } from './deviceKey';
 
 export type { InterestKind };

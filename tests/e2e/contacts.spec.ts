@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { DocumentListReply, StoredDocument } from '../../src/wire';
+import type { DocumentListReply, StoredDocument } from '../../src/shared/wire';
 import { expect, test } from './fixtures';
 
 // Sale contacts: their own screen, and the picker on the listing editor's sale panel.

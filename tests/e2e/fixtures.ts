@@ -39,7 +39,7 @@ import type { Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { writeDemoData } from '../../server/tools/demo-data.js';
 import type { DemoOptions } from '../../server/tools/demo-data.js';
-import type { StoredDocument } from '../../src/wire.js';
+import type { StoredDocument } from '../../src/shared/wire.js';
 import { startServer, uploadFile, type Client } from '../support/server.js';
 
 export { expect };

@@ -1,4 +1,4 @@
-import type { InterestDay, InterestSummary } from '../../../src/wire.js';
+import type { InterestDay, InterestSummary } from '../../../src/shared/wire.js';
 import { distinctViews, mergedAdditions, summaryOf, summarySql, totalsOf } from '../interest-batch.js';
 import type { SummaryRow } from '../interest-batch.js';
 import type { InterestAddition, InterestBatch, InterestStore } from '../interest-types.js';

@@ -1,8 +1,8 @@
 // How the feed and the details write a listing's values. The server writes the
 // same texts into a listing's public page, so these imports name their files as
 // Node resolves them.
-import { isEmptyValue, numericValue, shownValue, type FieldValue } from '../records/fieldValue.js';
-import type { Cavalo } from '../records/cavalo.js';
+import { isEmptyValue, numericValue, shownValue, type FieldValue } from './records/fieldValue.js';
+import type { Cavalo } from './records/cavalo.js';
 
 const EXPONENT_FORM = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newCavalo, type Cavalo, type FieldValue } from '../records';
+import { newCavalo, type Cavalo, type FieldValue } from './records';
 import {
   CatalogueFilter,
   filterByAnyOf,

@@ -1,8 +1,8 @@
 // The server runs the same filters to match saved searches, so these imports
 // name their files as Node resolves them.
-import { isEmptyValue, matchesChoice, numericValue, otherField, priceValue, type FieldValue } from '../records/fieldValue.js';
-import type { Cavalo, CavaloField } from '../records/cavalo.js';
-import { isSold } from '../records/saleStatus.js';
+import { isEmptyValue, matchesChoice, numericValue, otherField, priceValue, type FieldValue } from './records/fieldValue.js';
+import type { Cavalo, CavaloField } from './records/cavalo.js';
+import { isSold } from './records/saleStatus.js';
 import type { ChoiceOption } from './choiceOption.js';
 
 /** Both bounds inclusive. */

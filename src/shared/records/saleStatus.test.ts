@@ -49,7 +49,7 @@ describe('the badges', () => {
   });
 
   // Quasar's palette, as its style sheets define it; the text colours are black and white.
-  const palette = readFileSync(new URL('../../node_modules/quasar/src/css/variables.sass', import.meta.url), 'utf8');
+  const palette = readFileSync(new URL('../../../node_modules/quasar/src/css/variables.sass', import.meta.url), 'utf8');
   const hex = (name: string) => (name === 'black' ? '#000000' : name === 'white' ? '#ffffff' : new RegExp(`^\\$${name}\\s*:\\s*(#[0-9a-f]{6})`, 'm').exec(palette)![1]);
   /** WCAG 2's relative luminance and contrast ratio. */
   const luminance = (colour: string) => {

@@ -2,9 +2,9 @@
 // texts that a link to it carries. The server writes the same texts into the
 // page for link previews and search engines, so these imports name their files
 // as Node resolves them.
-import type { Cavalo } from '../records/cavalo.js';
-import { isEmptyValue, priceValue, shownValue } from '../records/fieldValue.js';
-import { isSold, listingSaleStatus, soldAt, type SaleStatus } from '../records/saleStatus.js';
+import type { Cavalo } from './records/cavalo.js';
+import { isEmptyValue, priceValue, shownValue } from './records/fieldValue.js';
+import { isSold, listingSaleStatus, soldAt, type SaleStatus } from './records/saleStatus.js';
 import { cardAgeText, cardBadges, cardHeightText, cardPriceAmount } from './listingText.js';
 
 export const SHOP_NAME = 'Tormelin';

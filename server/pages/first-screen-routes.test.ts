@@ -8,7 +8,7 @@ import { buildFirstScreen } from '../../build/first-screen.js';
 import { FIRST_SCREEN_FILE, firstScreenDir } from '../../build/first-screen-dir.js';
 import { startServer } from '../../tests/support/server.js';
 import type { Client, TestServer } from '../../tests/support/server.js';
-import { drawnPagePolicy, pageWithScreen } from './first-screen.js';
+import { drawnPagePolicy, pageWithScreen } from './first-screen-routes.js';
 
 // The page of "/" with the catalogue's first screen drawn in it by the app's own
 // components: the drawing is built from the sources for a built app of a few

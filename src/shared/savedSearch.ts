@@ -3,8 +3,8 @@
 // own filter engine, so that a search finds exactly what the catalogue would
 // show with those settings. The server matches with it too, so these imports
 // name their files as Node resolves them.
-import type { Cavalo } from '../records/cavalo.js';
-import { isEmptyValue, shownValue } from '../records/fieldValue.js';
+import type { Cavalo } from './records/cavalo.js';
+import { isEmptyValue, shownValue } from './records/fieldValue.js';
 import { cardAgeText, cardHeightText } from './listingText.js';
 import { cardPriceText, publicListingPath } from './publicPage.js';
 import { CatalogueFilter, defaultSettings, modalidadeChoices, RANGE_TOP, type FilterRange, type RangeKey } from './catalogueFilter.js';

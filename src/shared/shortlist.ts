@@ -1,9 +1,9 @@
 // The shortlist: the favourites passed on in one go, as one WhatsApp message
 // to the shop or as the address of a public page that lists them. The server
 // reads the same addresses, so these imports name their files as Node resolves them.
-import type { Cavalo } from '../records/cavalo.js';
-import { shownValue } from '../records/fieldValue.js';
-import { isSold } from '../records/saleStatus.js';
+import type { Cavalo } from './records/cavalo.js';
+import { shownValue } from './records/fieldValue.js';
+import { isSold } from './records/saleStatus.js';
 import { cardAgeText, cardPriceAmount } from './listingText.js';
 import { publicListingPath } from './publicPage.js';
 

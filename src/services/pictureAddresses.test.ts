@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileNameOfUrl, pictureSrcset, pictureUrl } from './pictures';
+import { fileNameOfUrl, pictureSrcset, pictureUrl } from './pictureAddresses';
 
 describe('picture addresses', () => {
   it.each([
