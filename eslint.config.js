@@ -1,6 +1,26 @@
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 
+// Import zones. The server takes from the app only its shared core (records,
+// wire types, the public page's texts, the filter of saved searches), and that
+// core takes nothing from outside itself, so that a screen's edit never changes
+// what the server sends. The catalogue and the back office stand apart, and a
+// screen reaches the backend only through the services.
+const SERVER_REACHES_SHARED_ONLY = {
+  regex: '(^|/)src/(?!shared/)',
+  message: 'The server imports only the shared core of the app (src/shared/).',
+};
+const SHARED_MESSAGE = 'The shared core (src/shared/) imports nothing outside itself.';
+const SHARED_STAYS_INSIDE = [{ regex: '^(vue|vue-router|pinia|quasar|@quasar/.*)$', message: SHARED_MESSAGE }];
+const SCREENS_USE_SERVICES = {
+  regex: '^(\\.\\./)+backend(/|$)',
+  message: 'Screens reach the backend only through the services (src/services/).',
+};
+const screenApart = (other) => ({
+  regex: `^(\\.\\./)+${other}(/|$)`,
+  message: 'The catalogue and the back office never import each other.',
+});
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-ssr/**', 'node_modules/**', 'data/**', 'demo-data/**', 'test-results/**', 'playwright-report/**'] },
   ...tseslint.configs.recommended,
@@ -23,5 +43,31 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  // The rules of the house, as import zones (a later block replaces an earlier
+  // one's list for the files they share, so each block names its whole list).
+  {
+    files: ['server/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [SERVER_REACHES_SHARED_ONLY] }] },
+  },
+  {
+    files: ['src/shared/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...SHARED_STAYS_INSIDE, { regex: '^\\.\\./', message: SHARED_MESSAGE }] }] },
+  },
+  {
+    files: ['src/shared/*/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...SHARED_STAYS_INSIDE, { regex: '^\\.\\./\\.\\./', message: SHARED_MESSAGE }] }] },
+  },
+  {
+    files: ['src/catalogue/**/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [screenApart('admin'), SCREENS_USE_SERVICES] }] },
+  },
+  {
+    files: ['src/admin/**/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [screenApart('catalogue'), SCREENS_USE_SERVICES] }] },
+  },
+  {
+    files: ['src/accounts/**/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [SCREENS_USE_SERVICES] }] },
   },
 );
