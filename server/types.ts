@@ -2,6 +2,12 @@ import type { Account } from '../src/shared/wire.js';
 import type { ErrorName } from './http/app-errors.js';
 import type { ListReplies } from './listings/list-replies.js';
 import type { AppStores } from './stores/stores-plugin.js';
+import type { Alerts } from './alerts/alerts.js';
+import type { InterestCounter } from './interest/interest-counter.js';
+import type { MediaRemoval } from './media/media-removal.js';
+import type { Pictures } from './media/pictures-plugin.js';
+import type { Health } from './ops/health-plugin.js';
+import type { Registry } from 'prom-client';
 
 /** Who may call a route. Every route declares one; a route without it is refused to everyone. */
 export type AccessLevel = 'public' | 'signedIn' | 'admin';
@@ -26,6 +32,15 @@ declare module 'fastify' {
     secureCookies: boolean;
     /** Every route with its declared access, as registered (checked by the test suite). */
     routeAccess: Array<{ method: string; url: string; access: AccessLevel | undefined }>;
+    metrics: Registry;
+    health: Health;
+    /** Present when nightly backups are set up (see ops/backups-plugin.ts). */
+    backups?: { lastGoodAt(): number | null; takeNow(): Promise<void> };
+    mediaRemoval: MediaRemoval;
+    pictures: Pictures;
+    /** The interest counts gathered in memory, written every second and at the close. */
+    interest: InterestCounter;
+    alerts: Alerts;
   }
   interface FastifyRequest {
     user: SessionUser | null;

@@ -3,12 +3,6 @@ import { Alerts, vapidKeys } from './alerts.js';
 import type { AlertOptions } from './alerts.js';
 import { definePlugin } from '../http/define-plugin.js';
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    alerts: Alerts;
-  }
-}
-
 export type AlertsPluginOptions = Omit<AlertOptions, 'rules'> & { allowLoopback?: boolean };
 
 /** "Avise-me": the VAPID keys, and the jobs that tell devices of new listings, from the app's start to its end. */

@@ -7,13 +7,6 @@ import { runPeriodically } from '../http/periodic.js';
 
 const HOUR = 60 * 60 * 1000;
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The interest counts gathered in memory, written every second and at the close. */
-    interest: InterestCounter;
-  }
-}
-
 /**
  * The interest counter of this server. Its close hook comes after the requests
  * under way have finished and before the stores close (hooks of a close run in the

@@ -25,12 +25,6 @@ export interface MediaRemoval {
   retry(): Promise<void>;
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    mediaRemoval: MediaRemoval;
-  }
-}
-
 export const mediaRemovalPlugin = definePlugin('tormelin-media-removal', ['tormelin-stores', 'tormelin-pictures'], async (app: FastifyInstance) => {
   // The listings whose media are still to be removed, kept across restarts and shared by the servers.
   const { removals: pending } = app.stores;

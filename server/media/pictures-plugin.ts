@@ -265,12 +265,6 @@ class PictureMaker implements Pictures {
   }
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    pictures: Pictures;
-  }
-}
-
 /** Pictures made from the stored media, as `app.pictures`. */
 export const picturesPlugin = definePlugin('tormelin-pictures', ['tormelin-stores'], async (app: FastifyInstance, opts: PicturesOptions) => {
   const found = await ffmpegRuns(opts.ffmpegPath);

@@ -36,14 +36,6 @@ export interface Health {
   probe(): Promise<HealthReport>;
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    health: Health;
-    /** Present when nightly backups are set up (see plugins/backups.ts). */
-    backups?: { lastGoodAt(): number | null; takeNow(): Promise<void> };
-  }
-}
-
 async function timed(work: () => Promise<unknown>): Promise<Probe> {
   const started = performance.now();
   let timer: NodeJS.Timeout | undefined;

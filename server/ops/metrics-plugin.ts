@@ -7,12 +7,6 @@ import { definePlugin } from '../http/define-plugin.js';
 // requests per route and status, the work under way and how fast the stores answer.
 // Each app has its own registry: several apps in one process (the tests) count apart.
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    metrics: Registry;
-  }
-}
-
 export const metricsPlugin = definePlugin('tormelin-metrics', ['tormelin-health', 'tormelin-pictures'], async (app: FastifyInstance) => {
   const registry = new Registry();
   const registers = [registry];
