@@ -6,6 +6,7 @@ import { visitorDocument } from './listing-view.js';
 import type { ReadView } from './listing-view.js';
 import type { CollectionName } from '../stores/contract.js';
 import type { VersionedDocumentStore } from '../stores/versioned-documents.js';
+import { noneMatchHits } from '../http/conditional-requests.js';
 
 // The reply to "list a whole collection", prepared once per version of the
 // collection rather than at every request: the JSON text, its tag, and its
@@ -179,8 +180,5 @@ export function encodedBytes(prepared: EncodedReply, encoding: ListEncoding): Bu
  * the client holds, in whichever encoding it came, is still the content.
  */
 export function isNotModified(ifNoneMatch: string | undefined, prepared: PreparedList): boolean {
-  if (ifNoneMatch === undefined) return false;
-  if (ifNoneMatch.trim() === '*') return true;
-  const current = new Set((['identity', 'gzip', 'br'] as const).map((encoding) => entityTag(prepared, encoding)));
-  return ifNoneMatch.split(',').some((tag) => current.has(tag.trim().replace(/^W\//, '')));
+  return noneMatchHits(ifNoneMatch, (['identity', 'gzip', 'br'] as const).map((encoding) => entityTag(prepared, encoding)));
 }

@@ -12,6 +12,7 @@ import { formatFor, OFFERED_WIDTHS, photoFormatOf, PICTURE_FORMATS, PICTURE_TYPE
 import type { PictureFormat, PictureWidth } from './picture-maker.js';
 import { emptySchema, errorSchema } from '../http/schemas.js';
 import type { ByteRange, StoredFile } from '../stores/contract.js';
+import { noneMatchHits } from '../http/conditional-requests.js';
 
 /** Stored files may hold anything an administrator uploaded: never let them run as a page of ours. */
 export const MEDIA_HEADERS: Readonly<Record<string, string>> = {
@@ -50,12 +51,7 @@ export function readRange(header: string | undefined, size: number): RangeAnswer
 
 function notModified(request: FastifyRequest, file: StoredFile, tag: string): boolean {
   const noneMatch = request.headers['if-none-match'];
-  if (noneMatch !== undefined) {
-    return noneMatch.split(',').some((candidate) => {
-      const value = candidate.trim();
-      return value === '*' || value === tag || value === `W/${tag}`;
-    });
-  }
+  if (noneMatch !== undefined) return noneMatchHits(noneMatch, [tag]);
   const since = request.headers['if-modified-since'];
   if (since === undefined) return false;
   const time = Date.parse(since);

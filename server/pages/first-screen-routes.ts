@@ -7,6 +7,7 @@ import { escapeHtml } from './listing-tags.js';
 import { CONTENT_SECURITY_POLICY, PAGE_HEADERS, policyHeader } from '../http/security-headers.js';
 import { builtFile, fileStamp } from './built-file.js';
 import { encodeReply, type EncodedReply, type ListEncoding } from '../listings/list-replies.js';
+import { noneMatchHits } from '../http/conditional-requests.js';
 
 // The page that answers "/": the built index.html with the catalogue's first
 // screen drawn in it by the app's own components (src/app/firstScreen.ts), so
@@ -52,10 +53,7 @@ export function pageTag(page: DrawnPage, encoding: ListEncoding): string {
  * encoding it came, is the same page.
  */
 export function pageNotModified(ifNoneMatch: string | undefined, page: DrawnPage): boolean {
-  if (ifNoneMatch === undefined) return false;
-  if (ifNoneMatch.trim() === '*') return true;
-  const current = new Set((['identity', 'gzip', 'br'] as const).map((encoding) => pageTag(page, encoding)));
-  return ifNoneMatch.split(',').some((tag) => current.has(tag.trim().replace(/^W\//, '')));
+  return noneMatchHits(ifNoneMatch, (['identity', 'gzip', 'br'] as const).map((encoding) => pageTag(page, encoding)));
 }
 
 /** The five escapes of Vue's server renderer, undone: the value the browser reads from the attribute. */
