@@ -32,6 +32,7 @@ import { metricsRoutes } from './ops/metrics-routes.js';
 import { crawlerRoutes, listingPageRoutes } from './pages/listing-page.js';
 import { listPageRoutes } from './pages/list-page.js';
 import { uploadRoutes } from './media/upload-routes.js';
+import { DEFAULT_MAX_UPLOAD_BYTES } from './settings.js';
 import type { S3Settings } from './settings.js';
 import { openStores } from './stores/open-stores.js';
 
@@ -65,8 +66,6 @@ export interface AppOptions {
   /** "Avise-me": the VAPID subject, the loopback setting, and for the tests a clock and the creations allowed. */
   alerts?: Omit<AlertsPluginOptions, 'publicUrl'> & { creations?: { limit: number; windowMs: number } };
 }
-
-export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
 
 function frameworkError(code: string, url: string): AppError | undefined {
   if (code === 'FST_ERR_MAX_PARAM_LENGTH') return new AppError('INVALID_ID');

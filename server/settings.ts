@@ -33,6 +33,9 @@ export interface Settings {
 
 const GIB = 1024 ** 3;
 
+/** The largest upload taken, unless TORMELIN_MAX_UPLOAD_BYTES says otherwise. */
+export const DEFAULT_MAX_UPLOAD_BYTES = 2 * GIB;
+
 /** "https://tormelin.com.br/" gives "https://tormelin.com.br"; an address with a path, query or fragment gives nothing. */
 function siteOrigin(value: string): string | undefined {
   let url: URL;
@@ -67,7 +70,7 @@ const schema = z.object({
       return value;
     }),
   TORMELIN_SECURE_COOKIES: flag.default(false),
-  TORMELIN_MAX_UPLOAD_BYTES: z.coerce.number().int().positive().default(2 * GIB),
+  TORMELIN_MAX_UPLOAD_BYTES: z.coerce.number().int().positive().default(DEFAULT_MAX_UPLOAD_BYTES),
   TORMELIN_PUBLIC_URL: z
     .string()
     .default('')

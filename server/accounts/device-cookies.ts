@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import type { SecretStore } from '../stores/contract.js';
+import { DEVICE_COOKIE } from '../../src/shared/wire.js';
 
 // Device cookies (OWASP, "Slow Down Online Guessing Attacks with Device Cookies"):
 // a browser where an account signed in gets a signed cookie naming that account.
@@ -8,7 +9,7 @@ import type { SecretStore } from '../stores/contract.js';
 // which lock the email for everyone else, never lock the owner out of their devices.
 // The cookie proves nothing by itself: the password is checked as always.
 
-export const DEVICE_COOKIE = 'tormelin_device';
+export { DEVICE_COOKIE };
 const DAY = 24 * 60 * 60 * 1000;
 export const DEVICE_COOKIE_MAX_MS = 365 * DAY;
 /** Only the sign-in reads it. */

@@ -7,13 +7,9 @@ import { definePlugin } from './define-plugin.js';
 import { runPeriodically } from './periodic.js';
 import type { SessionUser } from '../types.js';
 
-export const SESSION_COOKIE = 'tormelin_session';
-/**
- * Set and cleared beside the session cookie, and readable by the page: a page
- * whose browser holds no marker holds no session either, and need not ask for
- * one. It holds no secret; its value is always "1".
- */
-export const SESSION_MARKER_COOKIE = 'tormelin_signed_in';
+import { SESSION_COOKIE, SESSION_MARKER_COOKIE } from '../../src/shared/wire.js';
+
+export { SESSION_COOKIE, SESSION_MARKER_COOKIE };
 const DAY = 24 * 60 * 60 * 1000;
 export const SESSION_IDLE_MS = 7 * DAY;
 export const SESSION_MAX_MS = 30 * DAY;

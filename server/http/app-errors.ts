@@ -1,6 +1,7 @@
 // Every error the API can answer with: one table of named constants, thrown
 // where the fault arises and turned into a reply by the one error handler.
-import type { ErrorReply, ServerErrorCode } from '../../src/shared/wire.js';
+import { ID_MAX_LENGTH, type ErrorReply, type ServerErrorCode } from '../../src/shared/wire.js';
+import { offeredWidthsText } from '../media/picture-widths.js';
 
 export interface ErrorKind {
   readonly status: number;
@@ -15,7 +16,7 @@ function errorKind<const C extends ServerErrorCode>(status: number, code: C, mes
 export const ERRORS = {
   UNKNOWN_COLLECTION: errorKind(404, 'unknown-collection', 'Coleção desconhecida.'),
   NOT_FOUND: errorKind(404, 'not-found', 'Documento não encontrado.'),
-  INVALID_ID: errorKind(400, 'invalid-id', 'Identificador inválido: use de 1 a 128 letras, algarismos, "_" ou "-".'),
+  INVALID_ID: errorKind(400, 'invalid-id', `Identificador inválido: use de 1 a ${ID_MAX_LENGTH} letras, algarismos, "_" ou "-".`),
   INVALID_DOCUMENT: errorKind(400, 'invalid-document', 'Documento inválido: "data" deve ser um objeto JSON de no máximo 32 níveis.'),
   TOO_LARGE: errorKind(413, 'too-large', 'O conteúdo enviado é grande demais.'),
   INVALID_EMAIL: errorKind(400, 'invalid-email', 'Email inválido.'),
@@ -30,7 +31,7 @@ export const ERRORS = {
   BAD_ORIGIN: errorKind(403, 'bad-origin', 'Pedido vindo de outro site recusado.'),
   UNSUPPORTED_MEDIA_TYPE: errorKind(415, 'unsupported-media-type', 'Tipo de conteúdo não aceito: envie application/json.'),
   RANGE_NOT_SATISFIABLE: errorKind(416, 'range-not-satisfiable', 'O intervalo pedido está fora do arquivo.'),
-  INVALID_WIDTH: errorKind(400, 'invalid-width', 'Largura de imagem não oferecida: use 320, 640, 1080, 1200 ou 1600.'),
+  INVALID_WIDTH: errorKind(400, 'invalid-width', `Largura de imagem não oferecida: use ${offeredWidthsText()}.`),
   INVALID_PICTURE_FORMAT: errorKind(400, 'invalid-picture-format', 'Formato de imagem não oferecido: use webp ou jpeg.'),
   NO_PICTURE: errorKind(415, 'no-picture', 'Não há imagem deste arquivo: não é uma foto ou vídeo legível.'),
   UPLOAD_NOT_FOUND: errorKind(404, 'upload-not-found', 'Envio não encontrado ou expirado.'),

@@ -1,8 +1,9 @@
 import { AppError } from './app-errors.js';
+import { ID_RULE } from '../../src/shared/wire.js';
 
 // Document ids and file paths: the rules every route checks at its edge.
 
-export const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+export const ID_PATTERN = ID_RULE;
 
 export function isValidId(id: string): boolean {
   return ID_PATTERN.test(id);

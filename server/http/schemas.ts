@@ -1,4 +1,5 @@
 // Schema pieces shared by the routes.
+import { ID_RULE } from '../../src/shared/wire.js';
 
 export const errorSchema = {
   type: 'object',
@@ -12,7 +13,7 @@ export const errorSchema = {
   required: ['error'],
 } as const;
 
-export const idSchema = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,128}$' } as const;
+export const idSchema = { type: 'string', pattern: ID_RULE.source } as const;
 
 export const documentDataSchema = { type: 'object', additionalProperties: true } as const;
 

@@ -1,20 +1,15 @@
 import { extname } from 'node:path';
 import sharp from 'sharp';
 import type { Sharp } from 'sharp';
-import { PICTURE_WIDTHS } from '../../src/shared/wire.js';
 import type { StoredFile } from '../stores/contract.js';
+import type { PictureWidth } from './picture-widths.js';
 
 // How the server makes pictures from stored media: smaller copies at a few
 // fixed widths, a copy of each photo without its metadata, and the poster frame
 // of a video. Everything goes through sharp with limits that hold for any input.
 
-/** The widths the app shows, made in the background for every new file. */
-export { PICTURE_WIDTHS };
-/** The width of a link preview's picture (chat apps and social networks show about 1200 px); made when first asked for. */
-export const PREVIEW_WIDTH = 1200;
-/** The widths offered: only these can be asked for, so nobody makes the server render any other size. */
-export const OFFERED_WIDTHS = [...PICTURE_WIDTHS, PREVIEW_WIDTH] as const;
-export type PictureWidth = (typeof OFFERED_WIDTHS)[number];
+export { OFFERED_WIDTHS, PICTURE_WIDTHS, PREVIEW_WIDTH } from './picture-widths.js';
+export type { PictureWidth } from './picture-widths.js';
 
 /** What a resized picture is sent as: WebP to every client that takes it, JPEG to any other. */
 export type PictureFormat = 'webp' | 'jpeg';

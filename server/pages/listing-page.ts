@@ -8,7 +8,7 @@ import { inSitemap, isPublicListing } from '../../src/shared/publicPage.js';
 import { AppError } from '../http/app-errors.js';
 import { escapeHtml, listingHead, listingPageUrl, notFoundHead, outsidePreviewImage, withHead } from './listing-tags.js';
 import type { PreviewImage } from './listing-tags.js';
-import { fileKey, parseEncodedFilePath } from '../http/paths.js';
+import { fileKey, ID_PATTERN, parseEncodedFilePath } from '../http/paths.js';
 import { PREVIEW_WIDTH } from '../media/picture-maker.js';
 import type { StoredDocument } from '../stores/contract.js';
 import { builtFile } from './built-file.js';
@@ -25,7 +25,7 @@ interface PageOptions extends SiteOptions {
   distDir: string;
 }
 
-const ID = /^[A-Za-z0-9_-]{1,128}$/;
+const ID = ID_PATTERN;
 
 /** The site's absolute origin: the setting, else the address this request came to (through the trusted proxies). */
 function siteOrigin(request: FastifyRequest, publicUrl: string | undefined): string {

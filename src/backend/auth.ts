@@ -1,12 +1,6 @@
 import { BackendError } from './errors';
 import { send, sendForJson, type Connection } from './http';
-import type { Account, AccountReply } from '../shared/wire';
-
-/**
- * Set by the server beside the HttpOnly session cookie and readable here: a
- * page without it has no session.
- */
-const SESSION_MARKER_COOKIE = 'tormelin_signed_in';
+import { SESSION_MARKER_COOKIE, type Account, type AccountReply } from '../shared/wire';
 
 function holdsSessionMarker(): boolean {
   return document.cookie.split(';').some((pair) => pair.trim().startsWith(`${SESSION_MARKER_COOKIE}=`));

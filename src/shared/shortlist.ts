@@ -6,6 +6,7 @@ import { shownValue } from './records/fieldValue.js';
 import { isSold } from './records/saleStatus.js';
 import { cardAgeText, cardPriceAmount } from './listingText.js';
 import { publicListingPath } from './publicPage.js';
+import { ID_RULE } from './wire.js';
 
 export const SHORTLIST_GREETING = 'Olá! Tenho interesse nestes cavalos:';
 /** Lines of horses a message holds at most. */
@@ -16,7 +17,7 @@ export const SHORTLIST_MAX_CHARS = 1800;
 export const LIST_MAX_IDS = 30;
 
 const LIST_SEPARATOR = '.';
-const LIST_ID = /^[A-Za-z0-9_-]{1,128}$/;
+const LIST_ID = ID_RULE;
 
 /** Characters as a person counts them: a letter outside the basic plane is one. */
 function charCount(text: string): number {

@@ -89,6 +89,22 @@ export interface ErrorReply {
   error: { code: ServerErrorCode; message: string };
 }
 
+/** The longest id of a document (and of a listing in a shared list's address). */
+export const ID_MAX_LENGTH = 128;
+/** The id rule: 1 to 128 letters, digits, "_" or "-", checked by every route at its edge and by the app's addresses. */
+export const ID_RULE = new RegExp(`^[A-Za-z0-9_-]{1,${ID_MAX_LENGTH}}$`);
+
+/** The HttpOnly cookie of a session. */
+export const SESSION_COOKIE = 'tormelin_session';
+/**
+ * Set and cleared beside the session cookie, and readable by the page: a page
+ * whose browser holds no marker holds no session either, and need not ask for
+ * one. It holds no secret; its value is always "1".
+ */
+export const SESSION_MARKER_COOKIE = 'tormelin_signed_in';
+/** The signed cookie of a device where an account signed in. */
+export const DEVICE_COOKIE = 'tormelin_device';
+
 /** The widths the app shows a picture at (a stored file's address plus `?w=`); the server makes these ahead. */
 export const PICTURE_WIDTHS = [320, 640, 1080, 1600] as const;
 
