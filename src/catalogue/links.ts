@@ -1,4 +1,4 @@
-import { isEmptyValue, isSold, numericValue, shownValue, type Cavalo, type CavaloField, type Contato } from '../shared/records';
+import { isEmptyValue, isSold, MODALITIES, numericValue, shownValue, type Cavalo, type CavaloField, type Contato } from '../shared/records';
 import { shopWhatsAppNumber } from './shopSettings';
 
 const CLICK_TO_CHAT = 'https://api.whatsapp.com/send';
@@ -21,13 +21,9 @@ export function escapeMessage(message: string): string {
   return out;
 }
 
-const MODALITY_PIECES: readonly (readonly [field: CavaloField, piece: string])[] = [
-  ['modalidadeAdestramento', ' Adestramento'],
-  ['modalidadeCross', ' Cross'],
-  ['modalidadeEcoterapia', ' para Ecoterapia'],
-  ['modalidadeMatriz', ' para Matrix'],
-  ['modalidadeReproducao', ' para Reprodução'],
-];
+const MODALITY_PIECES: readonly (readonly [field: CavaloField, piece: string])[] = MODALITIES.flatMap(({ field, inquiryPiece }) =>
+  inquiryPiece === null ? [] : [[field, inquiryPiece] as const],
+);
 
 /** The inquiry about a listing that the shop receives; of a sold one, the ask for a horse like it. */
 export function inquiryMessage(cavalo: Cavalo): string {

@@ -3,6 +3,7 @@
 import { isEmptyValue, matchesChoice, numericValue, otherField, priceValue, type FieldValue } from './records/fieldValue.js';
 import type { Cavalo, CavaloField } from './records/cavalo.js';
 import { isSold } from './records/saleStatus.js';
+import { MODALITIES } from './records/modalities.js';
 import type { ChoiceOption } from './choiceOption.js';
 
 /** Both bounds inclusive. */
@@ -98,14 +99,7 @@ function fieldReader(field: CavaloField): FieldReader {
 }
 
 /** The listing field that each modality value names: "modalidade" followed by the value. */
-const MODALIDADE_FIELDS = new Map<string, CavaloField>([
-  ['Salto', 'modalidadeSalto'],
-  ['Adestramento', 'modalidadeAdestramento'],
-  ['Cross', 'modalidadeCross'],
-  ['Ecoterapia', 'modalidadeEcoterapia'],
-  ['Matriz', 'modalidadeMatriz'],
-  ['Reproducao', 'modalidadeReproducao'],
-]);
+const MODALIDADE_FIELDS = new Map<string, CavaloField>(MODALITIES.map((modality) => [modality.value, modality.field]));
 
 /** A field as the columns read it: its name and how it is read. */
 interface ColumnField {
@@ -316,14 +310,7 @@ function rangeStep(columns: ListColumns, key: RangeKey, range: FilterRange): Ste
 
 /** The modality choices; a value names the listing field "modalidade" + value. */
 export function modalidadeChoices(): ChoiceOption[] {
-  return [
-    { label: 'Salto', value: 'Salto' },
-    { label: 'Adestramento', value: 'Adestramento' },
-    { label: 'Cross', value: 'Cross' },
-    { label: 'Ecoterapia', value: 'Ecoterapia' },
-    { label: 'Matriz', value: 'Matriz' },
-    { label: 'Reprodução', value: 'Reproducao' },
-  ];
+  return MODALITIES.map((modality) => ({ label: modality.label, value: modality.value }));
 }
 
 export function defaultSettings(): Omit<FilterState, 'clearSignal'> {

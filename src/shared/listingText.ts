@@ -3,6 +3,7 @@
 // Node resolves them.
 import { isEmptyValue, numericValue, shownValue, type FieldValue } from './records/fieldValue.js';
 import type { Cavalo } from './records/cavalo.js';
+import { MODALITIES } from './records/modalities.js';
 
 const EXPONENT_FORM = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/;
 
@@ -70,12 +71,9 @@ export function cardBadges(c: Cavalo): CardBadge[] {
   if (!isEmptyValue(c.saltoPercurso)) {
     badges.push({ text: ' Saltando ' + metresText(c.saltoPercurso) + ' ', color: 'primary' });
   }
-  if (!isEmptyValue(c.modalidadeAdestramento)) {
-    badges.push({ text: ' Adestramento ' + shownValue(c.adestramentoDescricao), color: 'secondary' });
+  for (const { field, badge, description } of MODALITIES) {
+    if (badge === null || isEmptyValue(c[field])) continue;
+    badges.push({ text: badge + (description === null ? '' : shownValue(c[description])), color: 'secondary' });
   }
-  if (!isEmptyValue(c.modalidadeCross)) badges.push({ text: ' Cross ' + shownValue(c.crossDescricao), color: 'secondary' });
-  if (!isEmptyValue(c.modalidadeEcoterapia)) badges.push({ text: ' Ecoterapia ', color: 'secondary' });
-  if (!isEmptyValue(c.modalidadeMatriz)) badges.push({ text: ' Matriz ', color: 'secondary' });
-  if (!isEmptyValue(c.modalidadeReproducao)) badges.push({ text: ' Reprodução ', color: 'secondary' });
   return badges;
 }
