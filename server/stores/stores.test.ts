@@ -10,6 +10,7 @@ import { interestStoreContract } from './contracts/interest-contract.js';
 import { deletionRecordsRemovalContract, removalStoreContract } from './contracts/removals-contract.js';
 import { secretStoreContract } from './contracts/secrets-contract.js';
 import { taskStoreContract } from './contracts/tasks-contract.js';
+import { uploadStoreContract } from './contracts/uploads-contract.js';
 import { FileSecretStore } from './local/disk-secrets.js';
 import { openStores } from './open-stores.js';
 import { openDatabase } from './local/sqlite-database.js';
@@ -49,6 +50,11 @@ sessionStoreContract('SQLite', async () => {
 fileStoreContract('local disk', async () => {
   const { stores, close } = await openTemporary();
   return { store: stores.files, close };
+});
+
+uploadStoreContract('data folder', async () => {
+  const { stores, close } = await openTemporary();
+  return { uploads: stores.uploads, files: stores.files, close };
 });
 
 secretStoreContract('data folder', async () => {

@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, inject, test } from 'vitest';
 import { freshBucket, hasS3 } from '../../../tests/support/engines/index.js';
 import type { FreshBucket } from '../../../tests/support/engines/index.js';
 import { fileStoreContract } from '../contracts/files-contract.js';
+import { uploadStoreContract } from '../contracts/uploads-contract.js';
 import { openStores, UPLOAD_EXPIRY_MS } from '../open-stores.js';
 import { s3Client, s3Config, StorageStartError } from './s3-client.js';
 import { objectKey, S3FileStore } from './s3-files.js';
@@ -34,6 +35,20 @@ describe.skipIf(!hasS3())('S3', () => {
     const stores = await openStores({ dataDir, s3: bucket.s3 });
     return {
       store: stores.files,
+      close: async () => {
+        await stores.close();
+        await bucket.drop();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  });
+
+  uploadStoreContract('S3', async () => {
+    const [bucket, dataDir] = await Promise.all([freshBucket(), mkdtemp(join(tmpdir(), 'tormelin-s3-records-'))]);
+    const stores = await openStores({ dataDir, s3: bucket.s3 });
+    return {
+      uploads: stores.uploads,
+      files: stores.files,
       close: async () => {
         await stores.close();
         await bucket.drop();
