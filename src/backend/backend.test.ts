@@ -8,7 +8,7 @@ import { Storage, type UploadProgress } from './storage';
 import { BackendError } from './errors';
 import { backendBaseUrl, backendSettings } from './backendSettings';
 import type { Connection, FetchFunction } from './http';
-import { initializeBackend } from './app';
+import { initializeBackend } from './backendApp';
 
 function connectionTo(baseUrl: string): Connection {
   return { baseUrl, fetch: cookieKeepingFetch(), browserDefaults: false };

@@ -1,5 +1,5 @@
-export { initializeBackend } from './app';
-export type { BackendApp, BackendOptions } from './app';
+export { initializeBackend } from './backendApp';
+export type { BackendApp, BackendOptions } from './backendApp';
 export { backendSettings, backendBaseUrl } from './backendSettings';
 export type { BackendSettings } from './backendSettings';
 export { BackendError, NETWORK_FAILURE, UNAUTHENTICATED, UNKNOWN_FAILURE } from './errors';

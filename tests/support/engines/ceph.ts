@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Daemon } from './processes.js';
-import { findProgram, freePort, freePortRange, runStep, startDaemon, stopDaemon, waitFor, watchOver } from './processes.js';
+import type { Daemon } from './engine-processes.js';
+import { findProgram, freePort, freePortRange, runStep, startDaemon, stopDaemon, waitFor, watchOver } from './engine-processes.js';
 
 // A one-node Ceph cluster for one test run, as an S3 engine: one monitor, one
 // OSD keeping its objects in memory, one RADOS Gateway on 127.0.0.1. Started

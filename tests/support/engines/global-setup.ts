@@ -7,7 +7,7 @@ import { CEPH_INSTALL, findCeph, planCeph, startCeph } from './ceph.js';
 import type { RunningCeph } from './ceph.js';
 import { POSTGRES_INSTALL, findPostgres, planPostgres, startPostgres } from './postgres.js';
 import type { RunningPostgres } from './postgres.js';
-import type { Daemon } from './processes.js';
+import type { Daemon } from './engine-processes.js';
 
 // Once per test run: a private PostgreSQL cluster and a one-node Ceph gateway,
 // handed to the suites through `inject`. Their addresses and keys are chosen

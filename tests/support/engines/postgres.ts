@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import pg from 'pg';
-import type { Daemon, RunAs } from './processes.js';
-import { findProgram, freePort, postgresFolders, runStep, startDaemon, stopDaemon, waitFor, watchOver } from './processes.js';
+import type { Daemon, RunAs } from './engine-processes.js';
+import { findProgram, freePort, postgresFolders, runStep, startDaemon, stopDaemon, waitFor, watchOver } from './engine-processes.js';
 
 // A private PostgreSQL cluster for one test run: a new cluster in a temporary
 // folder, a free port on 127.0.0.1 only, a password made for it, stopped by pid.

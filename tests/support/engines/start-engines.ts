@@ -1,4 +1,4 @@
-// npx tsx tests/support/engines/run.ts: the test engines by hand, for trying the
+// npx tsx tests/support/engines/start-engines.ts: the test engines by hand, for trying the
 // app on PostgreSQL and S3. Prints the settings to use; Ctrl+C stops everything.
 import { CreateBucketCommand } from '@aws-sdk/client-s3';
 import { s3Client } from '../../../server/stores/s3/s3-client.js';
