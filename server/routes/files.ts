@@ -143,11 +143,14 @@ async function sendFile(app: FastifyInstance, request: FastifyRequest, reply: Fa
     'Content-Type': media.type,
     'Content-Disposition': contentDisposition(media.inline ? 'inline' : 'attachment', file.name),
   });
-  // A photo goes out without the camera's metadata (the place where it was taken
-  // among them); one that cannot be read as a picture goes out as it is stored.
+  // A photo goes out only without the camera's metadata (the place where it was
+  // taken among them). One that cannot be read as a picture (stored before
+  // uploads were checked) goes to administrators alone, as a download.
   if (photoFormatOf(file.name)) {
     const copy = await app.pictures.variant(path, file, { kind: 'public' });
     if (copy) return sendStored(request, reply, variantRepresentation(app, copy));
+    if (!request.user?.admin) throw new AppError('NO_PICTURE');
+    reply.header('Content-Disposition', contentDisposition('attachment', file.name));
   }
   return sendStored(request, reply, { stored: file, read: (range) => app.stores.files.read(path, range) });
 }

@@ -8,6 +8,8 @@ import { parseFileName, parseFolder } from '../paths.js';
 import { runPeriodically } from '../plugins/periodic.js';
 import type { FilePath } from '../paths.js';
 import { UPLOAD_EXPIRY_MS } from '../stores/index.js';
+import { checkUpload } from '../upload-check.js';
+import { ffprobeBeside } from '../video-probe.js';
 
 const CLEANUP_EVERY_MS = 60 * 60 * 1000;
 
@@ -59,6 +61,27 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): P
   // In the data folder or in the bucket, as the stores keep the media.
   const { datastore, locker } = app.stores.uploads;
 
+  const ffprobe = app.pictures.ffmpeg === null ? null : ffprobeBeside(app.pictures.ffmpeg);
+
+  const listingExists = async (upload: Upload): Promise<boolean> =>
+    (await app.stores.documents.get('cavalos', targetOf(upload).id)) !== null;
+
+  /**
+   * Why a finished upload may not go into place (its listing gone, its content
+   * no photo or video the server can read), or null when it may.
+   */
+  const refusal = async (upload: Upload): Promise<ErrorName | null> => {
+    if (!(await listingExists(upload))) return 'LISTING_NOT_FOUND';
+    const target = targetOf(upload);
+    const copy = await app.stores.uploads.localCopy(upload);
+    try {
+      const verdict = await checkUpload(target.name, upload.size ?? upload.offset, copy.path, { ffprobe });
+      return verdict.accepted ? null : verdict.error;
+    } finally {
+      await copy.release();
+    }
+  };
+
   const place = async (upload: Upload): Promise<void> => {
     const target = targetOf(upload);
     await app.stores.uploads.place(upload, target);
@@ -93,9 +116,12 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): P
       } catch {
         throw tusError('INVALID_PATH');
       }
+      // Nothing goes into the folder of a listing that does not exist (or was deleted): no screen would ever remove it.
+      if (!(await listingExists(upload))) throw tusError('LISTING_NOT_FOUND');
       return { metadata: upload.metadata };
     },
     onUploadFinish: async (_request, upload) => {
+      await refuseUnfit(upload);
       try {
         await place(upload);
       } catch (error) {
@@ -152,8 +178,32 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): P
     }
   }
 
+  /**
+   * Throws the refusal of a finished upload that may not go into place, after
+   * removing it: the last PATCH (or a HEAD that resumes it) answers with the
+   * reason, a 4xx that the client does not retry.
+   */
+  async function refuseUnfit(upload: Upload): Promise<void> {
+    let reason: ErrorName | null;
+    try {
+      reason = await refusal(upload);
+    } catch (error) {
+      app.log.error({ err: error, upload: upload.id }, 'could not check a finished upload');
+      throw tusError('INTERNAL');
+    }
+    if (reason === null) return;
+    await forget(upload.id).catch((error: unknown) => app.log.error({ err: error }, 'could not remove a refused upload'));
+    throw tusError(reason);
+  }
+
   async function retryPlacement(id: string, reply: FastifyReply): Promise<FastifyReply> {
     const upload = await datastore.getUpload(id);
+    try {
+      await refuseUnfit(upload);
+    } catch (error) {
+      const refused = error as { status_code: number; body: string };
+      return reply.code(refused.status_code).header('Tus-Resumable', '1.0.0').type('application/json; charset=utf-8').send(refused.body);
+    }
     try {
       await place(upload);
     } catch (error) {

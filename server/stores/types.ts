@@ -153,6 +153,11 @@ export interface FileStore {
   putVariant(variant: VariantPath, bytes: Uint8Array): Promise<void>;
 }
 
+export interface LocalCopy {
+  path: string;
+  release(): Promise<void>;
+}
+
 /** Where resumable uploads gather their bytes until they are put into place. */
 export interface UploadStore {
   /** The tus store that receives the bytes; it keeps each upload's state beside them. */
@@ -164,6 +169,12 @@ export interface UploadStore {
   readonly locker: Locker;
   /** Puts a finished upload into place as `file`, replacing a stored file of that name. */
   place(upload: Upload, file: FilePath): Promise<void>;
+  /**
+   * A finished upload as a local file for checking its content: the file itself
+   * where the uploads gather on this disk, else a copy of its first and last
+   * parts (what a picture's header and a video's index need), removed by `release`.
+   */
+  localCopy(upload: Upload): Promise<LocalCopy>;
   /** Removes what is left of an upload, whether finished, placed or given up. */
   forget(id: string): Promise<void>;
   /** Removes the uploads created before `createdBefore` (milliseconds since the epoch). */
