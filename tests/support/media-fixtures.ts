@@ -53,7 +53,7 @@ export function smallMp4(): Promise<Buffer> {
   return ffmpegClip('clip.mp4', [
     '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=15:duration=1',
     '-f', 'lavfi', '-i', 'sine=duration=1',
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart',
   ]);
 }
 
