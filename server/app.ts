@@ -11,6 +11,7 @@ import { errorsPlugin, MAX_JSON_BODY, sendError, toAppError } from './plugins/er
 import { listRepliesPlugin } from './plugins/list-replies.js';
 import { mediaRemovalPlugin } from './plugins/media-removal.js';
 import { picturesPlugin } from './plugins/pictures.js';
+import { videosPlugin } from './plugins/videos.js';
 import { securityPlugin } from './plugins/security.js';
 import { storesPlugin } from './plugins/stores.js';
 import './plugins/types.js';
@@ -47,6 +48,10 @@ export interface AppOptions {
   publicUrl?: string;
   /** The ffmpeg program that takes video posters; "ffmpeg" on the PATH unless told. */
   ffmpegPath?: string;
+  /** How many videos one server converts at once (1 unless told). */
+  videoConversions?: number;
+  /** The address space each video conversion may take. */
+  videoMemoryBytes?: number;
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
@@ -110,6 +115,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(listRepliesPlugin);
     await app.register(picturesPlugin, { ffmpegPath: opts.ffmpegPath ?? 'ffmpeg' });
     await app.register(mediaRemovalPlugin);
+    await app.register(videosPlugin, { conversions: opts.videoConversions, memoryBytes: opts.videoMemoryBytes });
     await app.register(securityPlugin);
     await app.register(authPlugin, { secureCookies: opts.secureCookies ?? false });
     // Before every route, the built app's static files included.

@@ -41,6 +41,8 @@ export const ERRORS = {
   PHOTO_TOO_HEAVY: errorKind(413, 'photo-too-heavy', `Foto grande demais: até ${MAX_PICTURE_MB} MB.`),
   VIDEO_TOO_LARGE: errorKind(413, 'video-too-large', `Vídeo grande demais: até ${MAX_VIDEO_MEGAPIXELS} megapixels por quadro.`),
   HEIC_NOT_ACCEPTED: errorKind(415, 'heic-not-accepted', 'Fotos HEIC não são aceitas: envie em JPEG.'),
+  VIDEO_NOT_READY: errorKind(404, 'video-not-ready', 'Vídeo em preparação.'),
+  NO_VIDEO_COPY: errorKind(415, 'no-video-copy', 'Não foi possível converter este vídeo.'),
   UPLOAD_NOT_FOUND: errorKind(404, 'upload-not-found', 'Envio não encontrado ou expirado.'),
   UPLOAD_CONFLICT: errorKind(409, 'upload-conflict', 'A posição do envio não confere com a do servidor.'),
   INVALID_UPLOAD: errorKind(400, 'invalid-upload', 'Pedido de envio inválido.'),

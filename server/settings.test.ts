@@ -11,6 +11,7 @@ describe('settings', () => {
       trustProxy: false,
       secureCookies: false,
       maxUploadBytes: 2 * 1024 ** 3,
+      videoConversions: 1,
       publicUrl: undefined,
     });
   });
@@ -27,6 +28,7 @@ describe('settings', () => {
     [{ TORMELIN_TRUST_PROXY: '10.0.0.0/8' }, { trustProxy: '10.0.0.0/8' }],
     [{ TORMELIN_SECURE_COOKIES: '1' }, { secureCookies: true }],
     [{ TORMELIN_MAX_UPLOAD_BYTES: '1048576' }, { maxUploadBytes: 1048576 }],
+    [{ TORMELIN_VIDEO_CONVERSIONS: '2' }, { videoConversions: 2 }],
     [{ TORMELIN_PUBLIC_URL: 'https://tormelin.com.br/' }, { publicUrl: 'https://tormelin.com.br' }],
     [{ TORMELIN_PUBLIC_URL: 'HTTP://Loja.Example:8080' }, { publicUrl: 'http://loja.example:8080' }],
   ])('%j', (env, expected) => {

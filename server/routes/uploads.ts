@@ -87,6 +87,7 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): P
     await app.stores.uploads.place(upload, target);
     // What visitors will ask for, made now rather than at their first request.
     app.pictures.prepare(target);
+    app.videos.enqueue(target);
   };
 
   const forget = (id: string): Promise<void> => app.stores.uploads.forget(id);

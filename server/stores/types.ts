@@ -151,6 +151,8 @@ export interface FileStore {
   readVariant(variant: VariantPath, range?: ByteRange): Promise<Readable>;
   /** Stores the bytes in one step, replacing a variant of the same name; readers never see a part. */
   putVariant(variant: VariantPath, bytes: Uint8Array): Promise<void>;
+  /** The same from a finished local file (a video's playable copy), left where it is. */
+  putVariantFromLocalFile(variant: VariantPath, localPath: string): Promise<void>;
 }
 
 export interface LocalCopy {
@@ -212,6 +214,12 @@ export interface TaskStore {
    * it. A task that fails throws here and counts as not run.
    */
   runOnce(name: TaskName, everyMs: number, task: () => Promise<unknown>): Promise<boolean>;
+  /**
+   * Runs one piece of work named by `key` (a video's conversion) here and gives
+   * true, unless it is under way now on any server: then false, without running
+   * it. A server that stops halfway lets go of it.
+   */
+  runExclusive(key: string, task: () => Promise<unknown>): Promise<boolean>;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
@@ -72,4 +72,18 @@ export async function videoBomb(size: number): Promise<Buffer> {
   bytes.writeUInt16BE(size, entry + 28);
   bytes.writeUInt16BE(size, entry + 30);
   return bytes;
+}
+
+/** The clip with a phone's display rotation (ffmpeg writes it only when copying the streams). */
+export async function withRotation(clip: Buffer, name: string, degrees: number): Promise<Buffer> {
+  const folder = await mkdtemp(join(tmpdir(), 'tormelin-clip-'));
+  try {
+    const input = join(folder, `in-${name}`);
+    const output = join(folder, name);
+    await writeFile(input, clip);
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', input, '-c', 'copy', '-metadata:s:v:0', `rotate=${degrees}`, '-y', output]);
+    return await readFile(output);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 }
