@@ -2,7 +2,8 @@ import { buffer } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freshBucket, freshDatabase, hasPostgres, hasS3 } from './test/engines/index.js';
 import type { FreshBucket, FreshDatabase } from './test/engines/index.js';
-import { Client, createUpload, openPatch, patchUpload, photoBytes, startServer, TEST_PASSWORD, TUS, uniqueEmail } from '../tests/support/server.js';
+import { ffmpegClip } from '../tests/support/media-fixtures.js';
+import { Client, createUpload, openPatch, patchUpload, photoBytes, startServer, uploadFile, TEST_PASSWORD, TUS, uniqueEmail } from '../tests/support/server.js';
 import type { TestResponse, TestServer } from '../tests/support/server.js';
 
 // Two app servers on one PostgreSQL database and one bucket, as behind a reverse
@@ -182,6 +183,21 @@ describe.skipIf(!hasPostgres() || !hasS3())('two servers on one database and one
     stalled.destroy();
     const stored = await a.app.stores.files.read({ collection: 'cavalos', id: 'u2', name: 'foto.jpg' });
     expect((await buffer(stored)).equals(source)).toBe(true);
+  });
+
+  test('a video uploaded on one is converted once: one ffmpeg between the two servers', async () => {
+    const admin = await a.admin();
+    const before = a.app.videos.runs + b.app.videos.runs;
+    const clip = await ffmpegClip('a.mp4', ['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p']);
+    await uploadFile(admin, 'v1', 'clip.mp4', clip);
+    // Both look for work at once, as their timers would.
+    await Promise.all([a.app.videos.scan(), b.app.videos.scan()]);
+    await Promise.all([a.app.videos.idle(), b.app.videos.idle()]);
+    expect(a.app.videos.runs + b.app.videos.runs - before).toBe(1);
+    for (const server of [a, b]) {
+      const files = (await server.anonymous().get('/api/files?folder=cavalos/v1')).body.files;
+      expect(files).toEqual([{ name: 'clip.mp4', url: '/files/cavalos/v1/clip.mp4', video: { state: 'ready' } }]);
+    }
   });
 
   test('the periodic work ran at the start of one of them, and the other left it', async () => {

@@ -120,10 +120,12 @@ class VideoConverter implements Videos {
     if (!this.enabled) return;
     for (const listing of await this.app.stores.documents.list('cavalos')) {
       const folder: FolderPath = { collection: 'cavalos', id: listing.id };
-      for (const stored of await this.files.list(folder)) {
-        if (!demuxerOf(stored.name)) continue;
-        const file = { ...folder, name: stored.name };
-        if ((await this.status(file, stored)).state === 'waiting') this.enqueue(file);
+      for (const listed of await this.files.list(folder)) {
+        if (!demuxerOf(listed.name)) continue;
+        const file = { ...folder, name: listed.name };
+        // The file's own version, as its variants are named (a bucket's listing gives whole seconds).
+        const stored = await this.files.stat(file);
+        if (stored && (await this.status(file, stored)).state === 'waiting') this.enqueue(file);
       }
     }
   }

@@ -183,7 +183,9 @@ async function sendFile(app: FastifyInstance, request: FastifyRequest, reply: Fa
 async function listedFile(app: FastifyInstance, folder: FolderPath, file: StoredFile): Promise<FileListReply['files'][number]> {
   const url = fileUrl({ ...folder, name: file.name });
   if (!app.videos.enabled || !demuxerOf(file.name)) return { name: file.name, url };
-  const status = await app.videos.status({ ...folder, name: file.name }, file);
+  // The file's own version, as its variants are named (a bucket's listing gives whole seconds).
+  const stored = (await app.stores.files.stat({ ...folder, name: file.name })) ?? file;
+  const status = await app.videos.status({ ...folder, name: file.name }, stored);
   const video: VideoCopyState = { state: status.state };
   if (status.state === 'converting' && status.progress !== null) video.progress = status.progress;
   return { name: file.name, url, video };
