@@ -2,12 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buffer } from 'node:stream/consumers';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runLimited } from '../child-process.js';
 import { createUpload, patchUpload, startServer, TUS, uploadFile } from '../../tests/support/server.js';
 import type { Client, TestServer } from '../../tests/support/server.js';
-import { jpegClaiming, pngBomb, smallMp4, videoBomb } from '../../tests/support/media-fixtures.js';
+import { heicPhoto, jpegClaiming, pngBomb, smallMp4, videoBomb } from '../../tests/support/media-fixtures.js';
 
 let server: TestServer;
 let admin: Client;
@@ -97,6 +98,27 @@ describe('a finished upload must be a photo or a video the server reads', () => 
     await uploadFile(admin, id, 'clip.mp4', await smallMp4());
     expect(await stat(id, 'foto.png')).not.toBeNull();
     expect(await stat(id, 'clip.mp4')).not.toBeNull();
+  });
+});
+
+describe('HEIC photos', () => {
+  test('an iPhone HEIC photo is stored as a JPEG under its name ending in .jpg', async () => {
+    const id = await newListing();
+    await uploadFile(admin, id, 'IMG_0001.HEIC', await heicPhoto(256, 192));
+    expect(await stat(id, 'IMG_0001.HEIC')).toBeNull();
+    const stored = await buffer(await server.app.stores.files.read({ collection: 'cavalos', id, name: 'IMG_0001.jpg' }));
+    const metadata = await sharp(stored).metadata();
+    expect([metadata.format, metadata.width, metadata.height]).toEqual(['jpeg', 256, 192]);
+    expect((await server.anonymous().get(`/files/cavalos/${id}/IMG_0001.jpg?w=320`)).status).toBe(200);
+  });
+
+  test('one that cannot be read → 415 with "Fotos HEIC não são aceitas: envie em JPEG."', async () => {
+    const id = await newListing();
+    const bytes = Buffer.concat([Buffer.from('\0\0\0\x18ftypheic\0\0\0\0mif1heic', 'latin1'), randomBytes(2000)]);
+    const created = await createUpload(admin, { folder: `cavalos/${id}`, filename: 'IMG_0002.heic', length: bytes.length });
+    const patched = await patchUpload(admin, created.location, 0, bytes);
+    expect([patched.status, patched.body.error.message]).toEqual([415, 'Fotos HEIC não são aceitas: envie em JPEG.']);
+    expect(await server.app.stores.files.list({ collection: 'cavalos', id })).toEqual([]);
   });
 });
 

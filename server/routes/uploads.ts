@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { EVENTS, Server } from '@tus/server';
 import type { Upload } from '@tus/server';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -8,7 +11,9 @@ import { parseFileName, parseFolder } from '../paths.js';
 import { runPeriodically } from '../plugins/periodic.js';
 import type { FilePath } from '../paths.js';
 import { UPLOAD_EXPIRY_MS } from '../stores/index.js';
-import { checkUpload } from '../upload-check.js';
+import { heicSupported, heicToJpeg, jpegNameOf } from '../heic.js';
+import { MAX_PICTURE_BYTES } from '../media-limits.js';
+import { checkUpload, isHeicName } from '../upload-check.js';
 import { ffprobeBeside } from '../video-probe.js';
 
 const CLEANUP_EVERY_MS = 60 * 60 * 1000;
@@ -66,6 +71,10 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): P
   const listingExists = async (upload: Upload): Promise<boolean> =>
     (await app.stores.documents.get('cavalos', targetOf(upload).id)) !== null;
 
+  const readsHeic = await heicSupported();
+  /** HEIC photos converted at the check, by upload, waiting to be put into place as JPEG. */
+  const converted = new Map<string, Buffer>();
+
   /**
    * Why a finished upload may not go into place (its listing gone, its content
    * no photo or video the server can read), or null when it may.
@@ -73,21 +82,47 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): P
   const refusal = async (upload: Upload): Promise<ErrorName | null> => {
     if (!(await listingExists(upload))) return 'LISTING_NOT_FOUND';
     const target = targetOf(upload);
+    const size = upload.size ?? upload.offset;
     const copy = await app.stores.uploads.localCopy(upload);
     try {
-      const verdict = await checkUpload(target.name, upload.size ?? upload.offset, copy.path, { ffprobe });
-      return verdict.accepted ? null : verdict.error;
+      const verdict = await checkUpload(target.name, size, copy.path, { ffprobe });
+      if (!verdict.accepted) return verdict.error;
+      if (verdict.kind !== 'heic') return null;
+      if (size > MAX_PICTURE_BYTES) return 'PHOTO_TOO_HEAVY';
+      const jpeg = await heicToJpeg(await readFile(copy.path));
+      if (!jpeg) return 'HEIC_NOT_ACCEPTED';
+      converted.set(upload.id, jpeg);
+      return null;
     } finally {
       await copy.release();
     }
   };
 
   const place = async (upload: Upload): Promise<void> => {
+    const jpeg = converted.get(upload.id);
+    if (jpeg) {
+      converted.delete(upload.id);
+      return placeConverted(upload, jpeg);
+    }
     const target = targetOf(upload);
     await app.stores.uploads.place(upload, target);
     // What visitors will ask for, made now rather than at their first request.
     app.pictures.prepare(target);
     app.videos.enqueue(target);
+  };
+
+  /** A HEIC photo goes into place as the JPEG made of it, under its name ending in .jpg. */
+  const placeConverted = async (upload: Upload, jpeg: Buffer): Promise<void> => {
+    const original = targetOf(upload);
+    const target = { ...original, name: jpegNameOf(original.name) };
+    const folder = await mkdtemp(join(tmpdir(), 'tormelin-heic-'));
+    try {
+      await writeFile(join(folder, 'photo.jpg'), jpeg);
+      await app.stores.files.putFromLocalFile(target, join(folder, 'photo.jpg'));
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+    app.pictures.prepare(target);
   };
 
   const forget = (id: string): Promise<void> => app.stores.uploads.forget(id);
@@ -119,6 +154,8 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): P
       }
       // Nothing goes into the folder of a listing that does not exist (or was deleted): no screen would ever remove it.
       if (!(await listingExists(upload))) throw tusError('LISTING_NOT_FOUND');
+      // A HEIC photo that could not be made a JPEG here would be stored as a photo no picture can be made of.
+      if (!readsHeic && isHeicName(targetOf(upload).name)) throw tusError('HEIC_NOT_ACCEPTED');
       return { metadata: upload.metadata };
     },
     onUploadFinish: async (_request, upload) => {

@@ -30,3 +30,8 @@ export function isMediaImage(name: string): boolean {
   if (dot < 0) return false;
   return PHOTO_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
 }
+
+/** The name a picked file is stored under: a HEIC photo becomes a JPEG of the same name ending in .jpg. */
+export function storedNameOf(name: string): string {
+  return name.replace(/\.(heic|heif)$/i, '.jpg');
+}

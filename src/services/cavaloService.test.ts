@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { startLiveBackend, type LiveBackend } from '../../tests/support/liveBackend';
-import { smallMp4 } from '../../tests/support/media-fixtures';
+import { heicPhoto, smallMp4 } from '../../tests/support/media-fixtures';
 import { photoBytes } from '../../tests/support/server';
 import { newCavalo, type Cavalo, type FieldValue } from '../records';
 import { watchSavedCopies } from '../backend';
@@ -260,6 +260,15 @@ describe('CavaloService media', () => {
     expect([state.transferInitialFileCount, state.transferCompletedFileCount]).toEqual([5, 1]);
     service.uploadFiles('nada', []);
     expect([state.transferInitialFileCount, state.transferCompletedFileCount]).toEqual([0, 0]);
+  });
+
+  it('counts a HEIC photo once its JPEG is stored', async () => {
+    const service = services.cavaloService();
+    const state = useAppState();
+    await live.db.set('cavalos', 'heic', { nome: 'Do iPhone' });
+    service.uploadFiles('heic', [new File([new Uint8Array(await heicPhoto(128, 96))], 'IMG_0003.HEIC')]);
+    await vi.waitFor(() => expect(state.transferCompletedFileCount).toBe(1));
+    expect((await service.getImagesUrls('heic'))?.map((m) => m.ref)).toEqual(['IMG_0003.jpg']);
   });
 
   it('deletes a file, writing the outcome to the console; deleting the listing removes its files', async () => {

@@ -1,5 +1,6 @@
 import { collectionPath, type Database, type DocumentData, type Storage, type StoredDocument, type WatchSavedCopies } from '../backend';
 import type { VideoCopyState } from '../wire';
+import { storedNameOf } from '../records/media';
 import { isEmptyValue, plainCopy, textValue, type Cavalo, type CavaloField, type MediaItem } from '../records';
 import { consoleLine } from './consoleLines';
 
@@ -211,7 +212,7 @@ export class CavaloService {
           failed(file, err);
         },
         onSuccess: () => {
-          storage.downloadUrl(path).then(
+          storage.downloadUrl(`${mediaFolder(id)}/${storedNameOf(file.name)}`).then(
             () => uploadCounters.countCompletedTransfer(),
             (err: unknown) => failed(file, err),
           );

@@ -87,3 +87,82 @@ export async function withRotation(clip: Buffer, name: string, degrees: number):
     await rm(folder, { recursive: true, force: true });
   }
 }
+
+function box(type: string, ...parts: Buffer[]): Buffer {
+  const body = Buffer.concat(parts);
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(body.length + 8, 0);
+  head.write(type, 4, 'latin1');
+  return Buffer.concat([head, body]);
+}
+
+function fullBox(type: string, version: number, flags: number, ...parts: Buffer[]): Buffer {
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(((version & 0xff) << 24) | (flags & 0xffffff), 0);
+  return box(type, head, ...parts);
+}
+
+function u16(value: number): Buffer {
+  const bytes = Buffer.alloc(2);
+  bytes.writeUInt16BE(value, 0);
+  return bytes;
+}
+
+function u32(value: number): Buffer {
+  const bytes = Buffer.alloc(4);
+  bytes.writeUInt32BE(value, 0);
+  return bytes;
+}
+
+/** The payload of the first box of that type found anywhere in an MP4 (a depth-first walk of the boxes that hold others). */
+function findBox(data: Buffer, type: string, start = 0, end = data.length): Buffer | null {
+  const containers = new Set(['moov', 'trak', 'mdia', 'minf', 'stbl']);
+  for (let position = start; position + 8 <= end; ) {
+    const size = data.readUInt32BE(position);
+    const name = data.toString('latin1', position + 4, position + 8);
+    if (size < 8) return null;
+    if (name === type) return data.subarray(position + 8, position + size);
+    if (containers.has(name)) {
+      const inner = findBox(data, type, position + 8, position + size);
+      if (inner) return inner;
+    }
+    if (name === 'stsd') {
+      // A full box with an entry count, then sample entries: a visual one has 78 bytes before its own boxes.
+      const entry = position + 16;
+      const inner = findBox(data, type, entry + 8 + 78, entry + data.readUInt32BE(entry));
+      if (inner) return inner;
+    }
+    position += size;
+  }
+  return null;
+}
+
+/**
+ * An iPhone-like HEIC photo: one HEVC picture encoded by ffmpeg, put into a
+ * HEIF container (ftyp "heic", the item's hvcC and size, its bytes in mdat).
+ */
+export async function heicPhoto(width: number, height: number): Promise<Buffer> {
+  const mp4 = await ffmpegClip('one.mp4', [
+    '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=1`, '-frames:v', '1',
+    '-c:v', 'libx265', '-x265-params', 'log-level=none:keyint=1', '-pix_fmt', 'yuv420p', '-tag:v', 'hvc1',
+  ]);
+  const hvcC = findBox(mp4, 'hvcC');
+  const picture = findBox(mp4, 'mdat');
+  if (!hvcC || !picture) throw new Error('ffmpeg wrote no HEVC picture');
+  const ftyp = box('ftyp', Buffer.from('heic', 'latin1'), u32(0), Buffer.from('mif1heic', 'latin1'));
+  const build = (offset: number): Buffer => {
+    const hdlr = fullBox('hdlr', 0, 0, u32(0), Buffer.from('pict', 'latin1'), Buffer.alloc(12), Buffer.from([0]));
+    const pitm = fullBox('pitm', 0, 0, u16(1));
+    const iloc = fullBox('iloc', 0, 0, Buffer.from([0x44, 0x00]), u16(1), u16(1), u16(0), u16(1), u32(offset), u32(picture.length));
+    const infe = fullBox('infe', 2, 0, u16(1), u16(0), Buffer.from('hvc1', 'latin1'), Buffer.from([0]));
+    const iinf = fullBox('iinf', 0, 0, u16(1), infe);
+    const ispe = fullBox('ispe', 0, 0, u32(width), u32(height));
+    const ipco = box('ipco', box('hvcC', hvcC), ispe);
+    const ipma = fullBox('ipma', 0, 0, u32(1), u16(1), Buffer.from([2, 0x81, 0x02]));
+    const meta = fullBox('meta', 0, 0, hdlr, pitm, iloc, iinf, box('iprp', ipco, ipma));
+    return Buffer.concat([ftyp, meta]);
+  };
+  // The picture's offset depends on the size of what comes before it, which does not depend on the offset.
+  const head = build(0);
+  return Buffer.concat([build(head.length + 8), box('mdat', picture)]);
+}
