@@ -37,3 +37,49 @@ test('a file that is no picture is refused and named, its tile never shown, the 
   await expect(page.locator('.q-field__counter')).toContainText('1 / 50');
   expect((await server.api.files(id)).map((file) => file.name)).toEqual(['boa.jpg']);
 });
+
+/** Opens an address inside the running app, as its own links do. */
+async function openInApp(page: Page, path: string): Promise<void> {
+  type Mounted = Element & { __vue_app__?: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } };
+  await page.waitForFunction(() => document.querySelector<Mounted>('#q-app')?.__vue_app__ !== undefined);
+  await page.evaluate(async (to) => {
+    await document.querySelector<Mounted>('#q-app')?.__vue_app__?.config.globalProperties.$router.push(to);
+  }, path);
+  await expect(page).toHaveURL(path);
+}
+
+test('the media order: moved in the panel, kept on leaving, followed by the carousel; a file gone is passed over', async ({ page, server, signInAsAdmin }) => {
+  await signInAsAdmin(page);
+  const raca = `Ordenado ${Date.now()}`;
+  const id = await server.api.post('cavalos', { nome: 'Sequência', raca, preco: '10.000' });
+  for (const name of ['a.png', 'b.png', 'c.png']) await server.api.upload(id, name, PNG);
+  await page.goto(`/cavalos/edit/${id}`);
+  await page.locator('.q-tab').nth(1).click();
+  const tiles = page.locator('.media-tile');
+  const order = () => tiles.locator('img').evaluateAll((images) => images.map((image) => decodeURIComponent((image as HTMLImageElement).src).match(/\/([abc]\.png)\?/)?.[1]));
+  await expect.poll(order).toEqual(['a.png', 'b.png', 'c.png']);
+
+  await tiles.nth(0).getByRole('button', { name: 'Mover para a direita' }).click();
+  await expect.poll(order).toEqual(['b.png', 'a.png', 'c.png']);
+  // By keyboard: the focused button moves its tile.
+  await tiles.nth(2).getByRole('button', { name: 'Mover para a esquerda' }).focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(order).toEqual(['b.png', 'c.png', 'a.png']);
+  await page.screenshot({ path: test.info().outputPath('media-order.png') });
+
+  await openInApp(page, '/cavalos/');
+  await expect.poll(async () => (await server.api.get('cavalos', id))?.data.ordemMidia).toEqual(['b.png', 'c.png', 'a.png']);
+  await openInApp(page, `/cavalos/edit/${id}`);
+  await page.locator('.q-tab').nth(1).click();
+  await expect.poll(order).toEqual(['b.png', 'c.png', 'a.png']);
+
+  await server.api.deleteFile(id, 'b.png');
+  await page.goto('/');
+  await page.locator('.cavalo-anuncio').filter({ hasText: raca }).click();
+  const carousel = page.locator('.q-carousel');
+  await expect(carousel.locator('.q-carousel__slide:visible img')).toHaveAttribute('src', /c\.png/);
+  await carousel.locator('.q-carousel__next-arrow').click();
+  await expect(carousel.getByAltText('a.png')).toBeVisible();
+  await expect(carousel.getByAltText('c.png')).toHaveCount(0);
+  await expect(carousel.locator('.q-carousel__next-arrow')).toHaveCount(0);
+});
