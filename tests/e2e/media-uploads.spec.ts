@@ -83,3 +83,40 @@ test('the media order: moved in the panel, kept on leaving, followed by the caro
   await expect(carousel.getByAltText('c.png')).toHaveCount(0);
   await expect(carousel.locator('.q-carousel__next-arrow')).toHaveCount(0);
 });
+
+test('camera photos are made light on the device, upright and without metadata; the switch sends them as chosen', async ({ page, server, signInAsAdmin }) => {
+  const { default: sharp } = await import('sharp');
+  // A phone photo held upright: stored on its side with the orientation that turns it, and the place it was taken.
+  const camera = await sharp({ create: { width: 4032, height: 3024, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    .jpeg({ quality: 92 })
+    .withMetadata({ orientation: 6 })
+    .withExif({ IFD0: { Make: 'Câmera', Software: 'serial-123456' }, IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '23/1 33/1 0/1' } })
+    .toBuffer();
+  await signInAsAdmin(page);
+  const id = await server.api.post('cavalos', { nome: `Leve ${Date.now()}` });
+  await page.goto(`/cavalos/edit/${id}`);
+  await page.locator('.q-tab').nth(1).click();
+  const originals = page.getByRole('switch', { name: 'Enviar fotos em tamanho original' });
+  await expect(originals).toHaveAttribute('aria-checked', 'false');
+
+  await page.locator('input[type=file]').setInputFiles([{ name: 'IMG_1234.JPG', mimeType: 'image/jpeg', buffer: camera }]);
+  await page.getByRole('button', { name: 'Enviar', exact: true }).click();
+  await expect(page.locator('.media-tile')).toHaveCount(1);
+  const stored = await server.app.stores.files.read({ collection: 'cavalos', id, name: 'IMG_1234.JPG' });
+  const { buffer } = await import('node:stream/consumers');
+  const light = await buffer(stored);
+  const metadata = await sharp(light).metadata();
+  expect([metadata.width, metadata.height, metadata.orientation ?? 1]).toEqual([1920, 2560, 1]);
+  expect(metadata.exif).toBeUndefined();
+  expect(light.length).toBeLessThan(camera.length / 4);
+
+  await originals.click();
+  await page.reload();
+  await page.locator('.q-tab').nth(1).click();
+  await expect(page.getByRole('switch', { name: 'Enviar fotos em tamanho original' })).toHaveAttribute('aria-checked', 'true');
+  await page.locator('input[type=file]').setInputFiles([{ name: 'original.jpg', mimeType: 'image/jpeg', buffer: camera }]);
+  await page.getByRole('button', { name: 'Enviar', exact: true }).click();
+  await expect(page.locator('.media-tile')).toHaveCount(2);
+  const kept = await buffer(await server.app.stores.files.read({ collection: 'cavalos', id, name: 'original.jpg' }));
+  expect(kept.equals(camera)).toBe(true);
+});
