@@ -1,4 +1,4 @@
-import type { VideoCopyState } from '../wire';
+import type { VideoCopyState } from '../wire.js';
 
 /** One stored photo or video of a listing. */
 export interface MediaItem {

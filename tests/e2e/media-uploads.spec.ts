@@ -87,7 +87,7 @@ test('the media order: moved in the panel, kept on leaving, followed by the caro
 test('camera photos are made light on the device, upright and without metadata; the switch sends them as chosen', async ({ page, server, signInAsAdmin }) => {
   const { default: sharp } = await import('sharp');
   // A phone photo held upright: stored on its side with the orientation that turns it, and the place it was taken.
-  const camera = await sharp({ create: { width: 4032, height: 3024, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  const camera = await sharp({ create: { width: 4032, height: 3024, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
     .jpeg({ quality: 92 })
     .withMetadata({ orientation: 6 })
     .withExif({ IFD0: { Make: 'Câmera', Software: 'serial-123456' }, IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '23/1 33/1 0/1' } })
