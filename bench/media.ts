@@ -22,7 +22,12 @@ import { chromium } from '@playwright/test';
 import sharp from 'sharp';
 import { drawPhoto } from '../server/demo-data.js';
 import { conversionArgs } from '../server/video-copies.js';
+import { buildApp } from '../server/app.js';
+import { buildIsStale, runViteBuild } from '../server/build-check.js';
+import { listingDocument, writeDemoData } from '../server/demo-data.js';
+import { newDocumentId } from '../server/stores/sqlite-documents.js';
 import { createUpload, patchUpload, startServer } from '../tests/support/server.js';
+import { firstCardAt } from './page';
 import { interleave, report, spreadOf } from './rounds';
 
 const LINK_BITS_PER_SECOND = 1.5e6;
@@ -35,8 +40,8 @@ function mib(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 }
 
-export async function videoBench(work: string): Promise<void> {
-  console.log('Videos (a 30 s 1080p HEVC phone clip):');
+/** The phone clip of the figures: 30 s of 1080p HEVC with sound, in .mov. */
+function phoneClip(work: string): string {
   const clip = join(work, 'phone.mov');
   execFileSync('ffmpeg', [
     '-hide_banner', '-loglevel', 'error',
@@ -45,6 +50,11 @@ export async function videoBench(work: string): Promise<void> {
     '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=none', '-b:v', '8M', '-pix_fmt', 'yuv420p', '-tag:v', 'hvc1',
     '-c:a', 'aac', '-shortest', '-y', clip,
   ]);
+  return clip;
+}
+
+async function videoBench(clip: string, work: string): Promise<void> {
+  console.log('Videos (a 30 s 1080p HEVC phone clip):');
   const original = (await stat(clip)).size;
   const server = await startServer();
   let round = 0;
@@ -238,11 +248,82 @@ async function uploadPathBench(work: string): Promise<void> {
   }
 }
 
+/** The catalogue's list and first card at 1,000 listings while a video converts, against the same with nothing converting. */
+async function busyBench(work: string, clip: string): Promise<void> {
+  console.log('The catalogue while a video converts (1,000 listings):');
+  const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
+  const distDir = join(root, 'dist');
+  if (buildIsStale(root, distDir)) await runViteBuild(root);
+  const dataDir = join(work, 'busy');
+  const demo = await writeDemoData(dataDir, { admin: false });
+  const app = await buildApp({ dataDir, distDir });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox', '--disable-gpu'] });
+  try {
+    const covers = (await app.stores.documents.list('cavalos')).map((doc) => String(doc.data.coverImage));
+    for (let index = demo.listingIds.length; index < 1000; index += 1) {
+      const id = newDocumentId();
+      await app.stores.documents.put('cavalos', id, listingDocument(id, index, demo.contactIds, covers[index % covers.length], Date.now()));
+    }
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const listing = demo.listingIds[0];
+    let clips = 0;
+    /** A conversion under way: a new video queued when the last one ended, and its ffmpeg started. */
+    const converting = async (): Promise<void> => {
+      const file = { collection: 'cavalos', id: listing, name: `busy-${clips}.mov` } as const;
+      const stored = clips > 0 ? await app.stores.files.stat(file) : null;
+      const state = stored ? (await app.videos.status(file, stored)).state : 'ready';
+      if (state === 'ready' || state === 'failed') {
+        clips += 1;
+        const next = { ...file, name: `busy-${clips}.mov` };
+        await app.stores.files.putFromLocalFile(next, clip);
+        app.videos.enqueue(next);
+      }
+      const current = { ...file, name: `busy-${clips}.mov` };
+      for (;;) {
+        const now = await app.stores.files.stat(current);
+        if (now && (await app.videos.status(current, now)).state === 'converting') return;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    const list = async (): Promise<number> => {
+      const start = performance.now();
+      const response = await fetch(`${base}/api/documents/cavalos`);
+      await response.arrayBuffer();
+      return performance.now() - start;
+    };
+    const measured = await interleave(
+      {
+        'list, idle': async () => (await app.videos.idle(), list()),
+        'list, converting': async () => (await converting(), list()),
+        'first card, idle': async () => (await app.videos.idle(), firstCardAt(browser, `${base}/`)),
+        'first card, converting': async () => (await converting(), firstCardAt(browser, `${base}/`)),
+      },
+      { rounds: 9, warmUp: 1 },
+    );
+    for (const what of ['list', 'first card']) {
+      report({
+        label: `${what} while a video converts, ms`,
+        candidate: measured[`${what}, converting`],
+        baseline: measured[`${what}, idle`],
+        baselineLabel: 'idle',
+        unit: 'ms',
+        goal: { ratio: 1.5, better: 'lower' },
+      });
+    }
+  } finally {
+    await browser.close();
+    app.server.closeAllConnections();
+    await app.close();
+  }
+}
+
 export async function run(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'tormelin-media-bench-'));
   try {
     const only = process.env.MEDIA_BENCH;
-    if (!only || only === 'videos') await videoBench(work);
+    const clip = !only || only === 'videos' || only === 'busy' ? phoneClip(work) : '';
+    if (!only || only === 'videos') await videoBench(clip, work);
+    if (!only || only === 'busy') await busyBench(work, clip);
     if (!only || only === 'photos') await photosBench();
     if (!only || only === 'uploads') await uploadPathBench(work);
   } finally {

@@ -38,7 +38,7 @@ const FIRST_CARD_PROBE = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-async function firstCardAt(browser: Browser, url: string, prepare?: (page: Page) => Promise<unknown>): Promise<number> {
+export async function firstCardAt(browser: Browser, url: string, prepare?: (page: Page) => Promise<unknown>): Promise<number> {
   // A new context each time: nothing cached, as on a first visit.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   try {

@@ -27,10 +27,10 @@ afterAll(async () => server.close());
 
 describe('listing a folder', () => {
   test('gives the files directly inside with their addresses', async () => {
-    await put('f2', 'um nome/estranho?#%.mp4'.replace('/', '_'));
+    await put('f2', 'um nome/estranho?#%.txt'.replace('/', '_'));
     const response = await server.anonymous().get('/api/files?folder=cavalos/f2');
     expect(response.body).toEqual({
-      files: [{ name: 'um nome_estranho?#%.mp4', url: '/files/cavalos/f2/um%20nome_estranho%3F%23%25.mp4' }],
+      files: [{ name: 'um nome_estranho?#%.txt', url: '/files/cavalos/f2/um%20nome_estranho%3F%23%25.txt' }],
     });
     const download = await server.anonymous().get(response.body.files[0].url);
     expect(download.status).toBe(200);

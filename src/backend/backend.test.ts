@@ -223,7 +223,8 @@ describe('backend layer against the bundled server', () => {
     const reports = await upload(storage, 'cavalos/b1/video #1.mp4', video);
     expect(reports.at(-1)).toEqual({ bytesSent: clip.length, totalBytes: clip.length, state: 'running' });
 
-    expect(await storage.list('cavalos/b1')).toEqual([{ name: 'video #1.mp4', fullPath: 'cavalos/b1/video #1.mp4' }]);
+    // A video comes with where its playable copy stands.
+    expect(await storage.list('cavalos/b1')).toEqual([{ name: 'video #1.mp4', fullPath: 'cavalos/b1/video #1.mp4', video: expect.objectContaining({ state: expect.any(String) }) }]);
     expect(await storage.list('cavalos/nunca')).toEqual([]);
     const url = await storage.downloadUrl('cavalos/b1/video #1.mp4');
     expect(url).toBe(`${live.baseUrl}/files/cavalos/b1/video%20%231.mp4`);
