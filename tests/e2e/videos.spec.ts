@@ -75,6 +75,8 @@ test('the media panel tells a conversion under way and one that failed', async (
   await expect(tiles.filter({ hasText: 'Não foi possível converter este vídeo' })).toHaveCount(1);
   await expect(page.getByText(/^Convertendo vídeo…( \d+ %)?$/)).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('media-converting.png') });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: test.info().outputPath('media-converting-1280.png') });
   await server.app.videos.idle();
   await expect(page.getByText(/^Convertendo vídeo…/)).toHaveCount(0, { timeout: 10_000 });
 });
