@@ -17,6 +17,7 @@ import type { AlertsPluginOptions } from './plugins/alerts.js';
 import { listRepliesPlugin } from './plugins/list-replies.js';
 import { mediaRemovalPlugin } from './plugins/media-removal.js';
 import { picturesPlugin } from './plugins/pictures.js';
+import { videosPlugin } from './plugins/videos.js';
 import { securityPlugin } from './plugins/security.js';
 import { storesPlugin } from './plugins/stores.js';
 import './plugins/types.js';
@@ -64,6 +65,10 @@ export interface AppOptions {
   metricsToken?: string;
   /** "Avise-me": the VAPID subject, the loopback setting, and for the tests a clock and the creations allowed. */
   alerts?: Omit<AlertsPluginOptions, 'publicUrl'> & { creations?: { limit: number; windowMs: number } };
+  /** How many videos one server converts at once (1 unless told). */
+  videoConversions?: number;
+  /** The address space each video conversion may take. */
+  videoMemoryBytes?: number;
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
@@ -131,6 +136,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (opts.backupDir) await app.register(backupsPlugin, { dataDir, backupDir: resolve(opts.backupDir), engines: Boolean(opts.databaseUrl || opts.s3) });
     await app.register(mediaRemovalPlugin);
     await app.register(alertsPlugin, { ...opts.alerts, publicUrl: opts.publicUrl });
+    await app.register(videosPlugin, { conversions: opts.videoConversions, memoryBytes: opts.videoMemoryBytes });
     await app.register(securityPlugin);
     await app.register(authPlugin, { secureCookies: opts.secureCookies ?? false });
     await app.register(interestPlugin);

@@ -3,3 +3,4 @@ export * from './cavalo';
 export * from './contato';
 export * from './media';
 export * from './saleStatus';
+export * from './mediaOrder';
