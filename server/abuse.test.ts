@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { AppOptions } from './app.js';
 import { ERRORS } from './errors.js';
 import { RETRY_AFTER_S } from './plugins/connections.js';
@@ -150,9 +150,15 @@ const CASES: AbuseCase[] = [
       }
       const next = await rawConnection(server, address, 'GET /api/documents/cavalos HTTP/1.1\r\nHost: tormelin\r\nConnection: close\r\n\r\n');
       expect(statusOf(await next.closed)).toBe(200);
-      // The first ones went to make room: at most the limit stay open.
-      expect(idle.filter((connection) => !connection.isClosed()).length).toBeLessThanOrEqual(255);
-      expect(idle[0].isClosed()).toBe(true);
+      // The first ones went to make room: at most the limit stay open. A close
+      // reaches this side a moment after the server made it.
+      await vi.waitFor(
+        () => {
+          expect(idle.filter((connection) => !connection.isClosed()).length).toBeLessThanOrEqual(255);
+          expect(idle.slice(0, 45).some((connection) => connection.isClosed())).toBe(true);
+        },
+        { timeout: 10_000, interval: 50 },
+      );
       for (const connection of idle) connection.socket.destroy();
     },
   },

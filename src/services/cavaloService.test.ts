@@ -8,6 +8,10 @@ import { watchSavedCopies } from '../backend';
 import { useAppState } from '../app/appState';
 import { createServices, type Services } from './handles';
 
+// Uploads end after the server has read each file (ffprobe for a video): on a busy
+// machine that takes longer than a waitFor's default second.
+const UPLOADS_DONE = { timeout: 20_000, interval: 50 };
+
 let live: LiveBackend;
 let services: Services;
 
@@ -217,7 +221,7 @@ describe('CavaloService media', () => {
     service.uploadFiles('lote3', await files('lote3', 'FOTO.JPG', 'clip.mp4', 'foto.png'));
     expect([state.transferInitialFileCount, state.transferCompletedFileCount]).toEqual([3, 0]);
 
-    await vi.waitFor(() => expect(state.transferCompletedFileCount).toBe(3));
+    await vi.waitFor(() => expect(state.transferCompletedFileCount).toBe(3), UPLOADS_DONE);
     const media = await service.getImagesUrls('lote3');
     expect(media?.map((m) => m.ref).sort()).toEqual(['FOTO.JPG', 'clip.mp4', 'foto.png']);
     for (const item of media ?? []) {
@@ -233,7 +237,7 @@ describe('CavaloService media', () => {
     const service = services.cavaloService();
     const state = useAppState();
     service.uploadFiles('mesmo-nome', await files('mesmo-nome', 'a.jpg', 'a.jpg'));
-    await vi.waitFor(() => expect(state.transferCompletedFileCount).toBe(2));
+    await vi.waitFor(() => expect(state.transferCompletedFileCount).toBe(2), UPLOADS_DONE);
     expect((await service.getImagesUrls('mesmo-nome'))?.map((m) => m.ref)).toEqual(['a.jpg']);
   });
 
@@ -249,7 +253,7 @@ describe('CavaloService media', () => {
         'Error: [invalid-path] Caminho de arquivo inválido.',
         'Error: [not-media] O arquivo não é uma foto nem um vídeo legível.',
       ]);
-    });
+    }, UPLOADS_DONE);
     expect(state.transferInitialFileCount).toBe(4);
     // The failed files end the batch with the two completed ones.
     expect(state.transferFailedFileCount).toBe(2);
@@ -277,7 +281,7 @@ describe('CavaloService media', () => {
     const state = useAppState();
     await live.db.set('cavalos', 'heic', { nome: 'Do iPhone' });
     service.uploadFiles('heic', [new File([new Uint8Array(await heicPhoto(128, 96))], 'IMG_0003.HEIC')]);
-    await vi.waitFor(() => expect(state.transferCompletedFileCount).toBe(1));
+    await vi.waitFor(() => expect(state.transferCompletedFileCount).toBe(1), UPLOADS_DONE);
     expect((await service.getImagesUrls('heic'))?.map((m) => m.ref)).toEqual(['IMG_0003.jpg']);
   });
 
@@ -285,7 +289,7 @@ describe('CavaloService media', () => {
     const service = services.cavaloService();
     const id = await service.setDoc({ ...newCavalo(), nome: 'Com foto' });
     service.uploadFiles(id, await files(id, 'capa.jpg', 'extra.jpg'));
-    await vi.waitFor(() => expect(useAppState().transferCompletedFileCount).toBe(2));
+    await vi.waitFor(() => expect(useAppState().transferCompletedFileCount).toBe(2), UPLOADS_DONE);
 
     await service.deleteImage(id, 'capa.jpg');
     await service.deleteImage(id, 'capa.jpg');
@@ -303,7 +307,7 @@ describe('CavaloService media', () => {
   it('tells the caller of a deletion that failed', async () => {
     const service = services.cavaloService();
     service.uploadFiles('apagar', await files('apagar', 'so.jpg'));
-    await vi.waitFor(() => expect(useAppState().transferCompletedFileCount).toBe(1));
+    await vi.waitFor(() => expect(useAppState().transferCompletedFileCount).toBe(1), UPLOADS_DONE);
     expect(await service.deleteImage('apagar', 'so.jpg')).toBeUndefined();
     expect(String(await service.deleteImage('apagar', 'so.jpg'))).toBe('[object-not-found] Arquivo não encontrado.');
   });
