@@ -5,6 +5,7 @@ import { run as runDocumentsBench } from './documents';
 import { run as runInterestBench } from './interest';
 import { runFilterBench } from './filter';
 import { run as runPageBench } from './page';
+import { run as runMediaBench } from './media';
 import { run as runPicturesBench } from './pictures';
 import { run as runServersBench } from './servers';
 import { run as runSoldBench } from './sold';
@@ -18,6 +19,8 @@ await runSoldBench();
 await runPicturesBench();
 // Saved searches matched and pushed, and the shared list's picture.
 await runAlertsBench();
+// Phone videos, photos sent light and the upload path.
+await runMediaBench();
 // The data path on SQLite, PostgreSQL and two servers behind one port, and uploads into the bucket.
 await runServersBench();
 // Backups of the data folder against cp -a.

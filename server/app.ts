@@ -17,6 +17,7 @@ import type { AlertsPluginOptions } from './alerts/alerts-plugin.js';
 import { listRepliesPlugin } from './listings/list-replies-plugin.js';
 import { mediaRemovalPlugin } from './media/media-removal.js';
 import { picturesPlugin } from './media/pictures-plugin.js';
+import { videosPlugin } from './media/videos-plugin.js';
 import { securityPlugin } from './http/security-headers.js';
 import { storesPlugin } from './stores/stores-plugin.js';
 import './types.js';
@@ -65,6 +66,10 @@ export interface AppOptions {
   metricsToken?: string;
   /** "Avise-me": the VAPID subject, the loopback setting, and for the tests a clock and the creations allowed. */
   alerts?: Omit<AlertsPluginOptions, 'publicUrl'> & { creations?: { limit: number; windowMs: number } };
+  /** How many videos one server converts at once (1 unless told). */
+  videoConversions?: number;
+  /** The address space each video conversion may take. */
+  videoMemoryBytes?: number;
 }
 
 function frameworkError(code: string, url: string): AppError | undefined {
@@ -130,6 +135,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (opts.backupDir) await app.register(backupsPlugin, { dataDir, backupDir: resolve(opts.backupDir), engines: Boolean(opts.databaseUrl || opts.s3) });
     await app.register(mediaRemovalPlugin);
     await app.register(alertsPlugin, { ...opts.alerts, publicUrl: opts.publicUrl });
+    await app.register(videosPlugin, { conversions: opts.videoConversions, memoryBytes: opts.videoMemoryBytes });
     await app.register(securityPlugin);
     await app.register(authPlugin, { secureCookies: opts.secureCookies ?? false });
     await app.register(interestPlugin);

@@ -24,6 +24,7 @@ export async function serve(settings: Settings, distDir = join(root, 'dist')): P
     trustProxy: settings.trustProxy,
     secureCookies: settings.secureCookies,
     maxUploadBytes: settings.maxUploadBytes,
+    videoConversions: settings.videoConversions,
     databaseUrl: settings.databaseUrl,
     s3: settings.s3,
     publicUrl: settings.publicUrl,

@@ -13,6 +13,8 @@ export interface Settings {
   trustProxy: false | number | string;
   secureCookies: boolean;
   maxUploadBytes: number;
+  /** How many videos this server converts at once. */
+  videoConversions: number;
   /** The PostgreSQL server of the records; absent: SQLite in the data folder. */
   databaseUrl?: string;
   /** The S3-compatible storage of the media; absent: the local disk. */
@@ -71,6 +73,7 @@ const schema = z.object({
     }),
   TORMELIN_SECURE_COOKIES: flag.default(false),
   TORMELIN_MAX_UPLOAD_BYTES: z.coerce.number().int().positive().default(DEFAULT_MAX_UPLOAD_BYTES),
+  TORMELIN_VIDEO_CONVERSIONS: z.coerce.number().int().min(1).max(16).default(1),
   TORMELIN_PUBLIC_URL: z
     .string()
     .default('')
@@ -97,6 +100,7 @@ const EXPECTED: Readonly<Record<string, string>> = {
   TORMELIN_TRUST_PROXY: '1, 0, um número de proxies ou uma lista de endereços',
   TORMELIN_SECURE_COOKIES: '1 ou 0',
   TORMELIN_MAX_UPLOAD_BYTES: 'um número inteiro de bytes maior que zero',
+  TORMELIN_VIDEO_CONVERSIONS: 'um número inteiro de 1 a 16',
   TORMELIN_PUBLIC_URL: 'um endereço http:// ou https:// sem caminho, como https://tormelin.com.br',
   TORMELIN_MAX_CONNECTIONS_PER_CLIENT: 'um número inteiro de 1 a 100000',
   TORMELIN_BACKUP_DIR: 'o caminho de uma pasta',
@@ -135,6 +139,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: value.TORMELIN_TRUST_PROXY,
     secureCookies: value.TORMELIN_SECURE_COOKIES,
     maxUploadBytes: value.TORMELIN_MAX_UPLOAD_BYTES,
+    videoConversions: value.TORMELIN_VIDEO_CONVERSIONS,
     ...readEngineSettings(env),
     publicUrl: value.TORMELIN_PUBLIC_URL,
     maxConnectionsPerClient: value.TORMELIN_MAX_CONNECTIONS_PER_CLIENT,

@@ -1,8 +1,9 @@
-import { randomBytes } from 'node:crypto';
+import { buffer } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freshBucket, freshDatabase, hasPostgres, hasS3 } from '../tests/support/engines/index.js';
 import type { FreshBucket, FreshDatabase } from '../tests/support/engines/index.js';
-import { Client, createUpload, openPatch, patchUpload, startServer, TEST_PASSWORD, TUS, uniqueEmail } from '../tests/support/server.js';
+import { ffmpegClip } from '../tests/support/media-fixtures.js';
+import { Client, createUpload, openPatch, patchUpload, photoBytes, startServer, uploadFile, TEST_PASSWORD, TUS, uniqueEmail } from '../tests/support/server.js';
 import type { TestResponse, TestServer } from '../tests/support/server.js';
 
 // Two app servers on one PostgreSQL database and one bucket, as behind a reverse
@@ -145,8 +146,8 @@ describe.skipIf(!hasPostgres() || !hasS3())('two servers on one database and one
 
   test('an upload begun on one finishes on the other', async () => {
     const admin = await a.admin();
-    const source = randomBytes(300 * 1024);
-    const created = await createUpload(admin, { folder: 'cavalos/u1', filename: 'video.mp4', length: source.length });
+    const source = await photoBytes(300 * 1024);
+    const created = await createUpload(admin, { folder: 'cavalos/u1', filename: 'foto.jpg', length: source.length });
     expect(created.status).toBe(201);
     expect((await patchUpload(admin, created.location, 0, source.subarray(0, 100 * 1024))).status).toBe(204);
 
@@ -155,15 +156,16 @@ describe.skipIf(!hasPostgres() || !hasS3())('two servers on one database and one
     expect([head.status, head.headers.get('upload-offset')]).toEqual([200, String(100 * 1024)]);
     expect((await patchUpload(onB, created.location, 100 * 1024, source.subarray(100 * 1024))).status).toBe(204);
     for (const server of [a, b]) {
-      expect((await server.anonymous().get('/files/cavalos/u1/video.mp4')).bytes.equals(source)).toBe(true);
-      expect((await server.anonymous().get('/api/files?folder=cavalos/u1')).body.files).toEqual([{ name: 'video.mp4', url: '/files/cavalos/u1/video.mp4' }]);
+      const stored = await server.app.stores.files.read({ collection: 'cavalos', id: 'u1', name: 'foto.jpg' });
+      expect((await buffer(stored)).equals(source)).toBe(true);
+      expect((await server.anonymous().get('/api/files?folder=cavalos/u1')).body.files).toEqual([{ name: 'foto.jpg', url: '/files/cavalos/u1/foto.jpg' }]);
     }
   });
 
   test('an upload still held by a stalled request on one is taken over by the other, which resumes it whole', async () => {
     const admin = await a.admin();
-    const source = randomBytes(200 * 1024);
-    const created = await createUpload(admin, { folder: 'cavalos/u2', filename: 'video.mp4', length: source.length });
+    const source = await photoBytes(200 * 1024);
+    const created = await createUpload(admin, { folder: 'cavalos/u2', filename: 'foto.jpg', length: source.length });
     // The phone lost its signal halfway: its request on A stays open, sending nothing.
     const stalled = openPatch(a.baseURL, admin, created.location, source.length);
     stalled.on('error', () => undefined);
@@ -179,7 +181,23 @@ describe.skipIf(!hasPostgres() || !hasS3())('two servers on one database and one
     expect(offset).toBe(source.length / 2);
     expect((await patchUpload(onB, created.location, offset, source.subarray(offset))).status).toBe(204);
     stalled.destroy();
-    expect((await a.anonymous().get('/files/cavalos/u2/video.mp4')).bytes.equals(source)).toBe(true);
+    const stored = await a.app.stores.files.read({ collection: 'cavalos', id: 'u2', name: 'foto.jpg' });
+    expect((await buffer(stored)).equals(source)).toBe(true);
+  });
+
+  test('a video uploaded on one is converted once: one ffmpeg between the two servers', async () => {
+    const admin = await a.admin();
+    const before = a.app.videos.runs + b.app.videos.runs;
+    const clip = await ffmpegClip('a.mp4', ['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p']);
+    await uploadFile(admin, 'v1', 'clip.mp4', clip);
+    // Both look for work at once, as their timers would.
+    await Promise.all([a.app.videos.scan(), b.app.videos.scan()]);
+    await Promise.all([a.app.videos.idle(), b.app.videos.idle()]);
+    expect(a.app.videos.runs + b.app.videos.runs - before).toBe(1);
+    for (const server of [a, b]) {
+      const files = (await server.anonymous().get('/api/files?folder=cavalos/v1')).body.files;
+      expect(files).toEqual([{ name: 'clip.mp4', url: '/files/cavalos/v1/clip.mp4', video: { state: 'ready' } }]);
+    }
   });
 
   test('the periodic work ran at the start of one of them, and the other left it', async () => {
@@ -192,8 +210,9 @@ describe.skipIf(!hasPostgres() || !hasS3())('two servers on one database and one
 
   test('a removal of media left over by one server is finished by the other', async () => {
     const admin = await a.admin();
-    const created = await createUpload(admin, { folder: 'cavalos/sobra', filename: 'foto.jpg', length: 4 });
-    expect((await patchUpload(admin, created.location, 0, Buffer.from('foto'))).status).toBe(204);
+    const photo = await photoBytes(1000);
+    const created = await createUpload(admin, { folder: 'cavalos/sobra', filename: 'foto.jpg', length: photo.length });
+    expect((await patchUpload(admin, created.location, 0, photo)).status).toBe(204);
     await a.app.stores.removals.add('sobra');
     await b.app.mediaRemoval.retry();
     expect((await a.anonymous().get('/files/cavalos/sobra/foto.jpg')).status).toBe(404);

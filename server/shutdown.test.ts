@@ -1,9 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { uploadsDir } from './media/upload-routes.js';
-import { createUpload, openPatch, startServer } from '../tests/support/server.js';
+import { createUpload, openPatch, photoBytes, startServer } from '../tests/support/server.js';
 
 async function until<T>(probe: () => Promise<T | undefined>): Promise<T> {
   for (;;) {
@@ -16,8 +15,8 @@ async function until<T>(probe: () => Promise<T | undefined>): Promise<T> {
 test('closing the app lets a request under way finish', async () => {
   const server = await startServer();
   const admin = await server.admin();
-  const source = randomBytes(32 * 1024);
-  const created = await createUpload(admin, { folder: 'cavalos/s1', filename: 'a.mp4', length: source.length });
+  const source = await photoBytes(32 * 1024);
+  const created = await createUpload(admin, { folder: 'cavalos/s1', filename: 'a.jpg', length: source.length });
   const reply = new Promise<number>((resolve, reject) => {
     const request = openPatch(server.baseURL, admin, created.location, source.length);
     request.on('response', (response) => {

@@ -49,7 +49,8 @@ async function seedFile(name: string): Promise<void> {
 }
 
 async function newUpload(admin: Client): Promise<string> {
-  return (await createUpload(admin, { folder: 'cavalos/a1', filename: 'v.mp4', length: 4 })).location;
+  // Longer than what a PATCH below sends: the upload stays unfinished, so its content is never checked.
+  return (await createUpload(admin, { folder: 'cavalos/a1', filename: 'v.mp4', length: 64 })).location;
 }
 
 // "Avise-me" takes no account: a device secret in a header.
@@ -110,8 +111,8 @@ const ROWS: Row[] = [
     },
     expected: adminOnly(204),
   },
-  { route: 'GET /files/*', method: 'GET', path: async () => (await seedFile('foto.jpg'), '/files/cavalos/a1/foto.jpg'), expected: all(200) },
-  { route: 'HEAD /files/*', method: 'HEAD', path: async () => (await seedFile('foto.jpg'), '/files/cavalos/a1/foto.jpg'), expected: all(200) },
+  { route: 'GET /files/*', method: 'GET', path: async () => (await seedFile('video.mp4'), '/files/cavalos/a1/video.mp4'), expected: all(200) },
+  { route: 'HEAD /files/*', method: 'HEAD', path: async () => (await seedFile('video.mp4'), '/files/cavalos/a1/video.mp4'), expected: all(200) },
   {
     route: 'POST /api/uploads',
     method: 'POST',

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createUpload, startServer, TUS, uploadFile } from '../../tests/support/server.js';
+import { createUpload, startServer, TUS } from '../../tests/support/server.js';
 import type { Client, TestServer } from '../../tests/support/server.js';
 
 // Replies compressed by Accept-Encoding: the API and the built app, never the media or tus.
@@ -40,7 +40,10 @@ beforeAll(async () => {
   server = await startServer({ distDir });
   admin = await server.admin();
   for (let i = 0; i < 50; i += 1) await admin.put(`/api/documents/cavalos/c${i}`, { data: { nome: `Cavalo ${i}`, descricao: 'Manso e bem domado.' } });
-  await uploadFile(admin, 'z1', 'nota.txt', text);
+  // A file stored before uploads were checked for photos and videos: served as it is.
+  const local = join(distDir, 'nota.txt');
+  await writeFile(local, text);
+  await server.app.stores.files.putFromLocalFile({ collection: 'cavalos', id: 'z1', name: 'nota.txt' }, local);
 });
 afterAll(async () => {
   await server.close();

@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startServer, uploadFile } from '../../tests/support/server.js';
+import { photoBytes, startServer, uploadFile } from '../../tests/support/server.js';
+import { smallMp4 } from '../../tests/support/media-fixtures.js';
 import type { Client, TestServer } from '../../tests/support/server.js';
 import { contentDisposition } from './media-types.js';
 
@@ -19,16 +20,17 @@ async function put(id: string, name: string, content: Buffer = bytes): Promise<v
 beforeAll(async () => {
   server = await startServer();
   admin = await server.admin();
-  for (const name of ['foto.JPG', 'video.mp4', 'página.svg', 'a"b;c.html', 'nota.txt', 'vazio.png']) await put('f1', name, name === 'vazio.png' ? Buffer.alloc(0) : bytes);
+  for (const name of ['video.mp4', 'página.svg', 'a"b;c.html', 'nota.txt', 'vazio.mp4']) await put('f1', name, name === 'vazio.mp4' ? Buffer.alloc(0) : bytes);
+  await put('f1', 'foto.JPG', await photoBytes(1000));
 });
 afterAll(async () => server.close());
 
 describe('listing a folder', () => {
   test('gives the files directly inside with their addresses', async () => {
-    await put('f2', 'um nome/estranho?#%.jpg'.replace('/', '_'));
+    await put('f2', 'um nome/estranho?#%.txt'.replace('/', '_'));
     const response = await server.anonymous().get('/api/files?folder=cavalos/f2');
     expect(response.body).toEqual({
-      files: [{ name: 'um nome_estranho?#%.jpg', url: '/files/cavalos/f2/um%20nome_estranho%3F%23%25.jpg' }],
+      files: [{ name: 'um nome_estranho?#%.txt', url: '/files/cavalos/f2/um%20nome_estranho%3F%23%25.txt' }],
     });
     const download = await server.anonymous().get(response.body.files[0].url);
     expect(download.status).toBe(200);
@@ -72,7 +74,8 @@ describe('downloading a file', () => {
     expect(response.headers.get('content-type')).toBe(type);
     expect(response.headers.get('content-disposition')).toBe(contentDisposition(disposition as 'inline', name));
     expect(response.headers.get('content-disposition')).toMatch(new RegExp(`^${disposition}; filename="[\\x20-\\x7e]*"; filename\\*=UTF-8''`));
-    expect(response.bytes.equals(bytes)).toBe(true);
+    // A photo goes out as its copy without metadata; every other file as stored.
+    if (name !== 'foto.JPG') expect(response.bytes.equals(bytes)).toBe(true);
   });
 
   test('a name with quotes and line breaks cannot break the header', () => {
@@ -104,25 +107,25 @@ describe('downloading a file', () => {
   });
 
   test('ETag and Last-Modified answer conditional requests; If-Range with an old tag gets the whole file', async () => {
-    const first = await server.anonymous().get('/files/cavalos/f1/foto.JPG');
+    const first = await server.anonymous().get('/files/cavalos/f1/video.mp4');
     const tag = first.headers.get('etag')!;
     expect(tag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
     expect(Date.parse(first.headers.get('last-modified')!)).not.toBeNaN();
-    expect((await server.anonymous().get('/files/cavalos/f1/foto.JPG', { headers: { 'if-none-match': tag } })).status).toBe(304);
+    expect((await server.anonymous().get('/files/cavalos/f1/video.mp4', { headers: { 'if-none-match': tag } })).status).toBe(304);
     const since = first.headers.get('last-modified')!;
-    expect((await server.anonymous().get('/files/cavalos/f1/foto.JPG', { headers: { 'if-modified-since': since } })).status).toBe(304);
-    const stale = await server.anonymous().get('/files/cavalos/f1/foto.JPG', { headers: { range: 'bytes=0-1', 'if-range': '"old"' } });
+    expect((await server.anonymous().get('/files/cavalos/f1/video.mp4', { headers: { 'if-modified-since': since } })).status).toBe(304);
+    const stale = await server.anonymous().get('/files/cavalos/f1/video.mp4', { headers: { range: 'bytes=0-1', 'if-range': '"old"' } });
     expect(stale.status).toBe(200);
-    const fresh = await server.anonymous().get('/files/cavalos/f1/foto.JPG', { headers: { range: 'bytes=0-1', 'if-range': tag } });
+    const fresh = await server.anonymous().get('/files/cavalos/f1/video.mp4', { headers: { range: 'bytes=0-1', 'if-range': tag } });
     expect(fresh.status).toBe(206);
   });
 
   test('HEAD gives the headers and no body; an empty file is served', async () => {
-    const head = await server.anonymous().request('HEAD', '/files/cavalos/f1/foto.JPG');
+    const head = await server.anonymous().request('HEAD', '/files/cavalos/f1/video.mp4');
     expect(head.status).toBe(200);
     expect(head.headers.get('content-length')).toBe('1000');
     expect(head.bytes.length).toBe(0);
-    const empty = await server.anonymous().get('/files/cavalos/f1/vazio.png');
+    const empty = await server.anonymous().get('/files/cavalos/f1/vazio.mp4');
     expect([empty.status, empty.bytes.length]).toEqual([200, 0]);
   });
 
@@ -147,7 +150,7 @@ describe('downloading a file', () => {
   });
 
   test('a name of 255 bytes is fine; 256 is not', async () => {
-    const name = `${'é'.repeat(125)}x.jpg`;
+    const name = `${'é'.repeat(125)}x.mp4`;
     expect(Buffer.byteLength(name)).toBe(255);
     await put('f3', name);
     const listed = (await server.anonymous().get('/api/files?folder=cavalos/f3')).body.files;
@@ -172,8 +175,9 @@ describe('deleting a file', () => {
   });
 
   test('an upload through the API lands where the listing shows it', async () => {
-    const url = await uploadFile(admin, 'f5', 'nova foto.jpg', bytes);
-    expect((await server.anonymous().get(url)).bytes.equals(bytes)).toBe(true);
+    const clip = await smallMp4();
+    const url = await uploadFile(admin, 'f5', 'novo vídeo.mp4', clip);
+    expect((await server.anonymous().get(url)).bytes.equals(clip)).toBe(true);
   });
 });
 
@@ -202,7 +206,7 @@ describe('links under the data folder', () => {
   });
 
   test('an upload into a linked folder writes nothing there', async () => {
-    await expect(uploadFile(admin, 'l2', 'nova.jpg', bytes)).rejects.toThrow(/upload failed: 500/);
+    await expect(uploadFile(admin, 'l2', 'nova.jpg', await photoBytes(1000))).rejects.toThrow(/upload failed: 500/);
     expect(await readdir(outside)).toEqual(['segredo.txt']);
   });
 });

@@ -1,18 +1,19 @@
 import { basename, extname } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { FileListReply } from '../../src/shared/wire.js';
+import type { FileListReply, VideoCopyState } from '../../src/shared/wire.js';
 import { AppError } from '../http/app-errors.js';
 import { listingMediaView, VIEW_HEADER } from '../listings/listing-view.js';
 import { contentDisposition, mediaTypeOf } from './media-types.js';
 import { fileUrl, parseEncodedFilePath, parseFolder } from '../http/paths.js';
-import type { FilePath } from '../http/paths.js';
+import type { FilePath, FolderPath } from '../http/paths.js';
 import type { StoredVariant } from './pictures-plugin.js';
 import { formatFor, OFFERED_WIDTHS, photoFormatOf, PICTURE_FORMATS, PICTURE_TYPES } from './picture-maker.js';
 import type { PictureFormat, PictureWidth } from './picture-maker.js';
 import { emptySchema, errorSchema } from '../http/schemas.js';
 import type { ByteRange, StoredFile } from '../stores/contract.js';
 import { noneMatchHits } from '../http/conditional-requests.js';
+import { demuxerOf } from './video-probe.js';
 
 /** Stored files may hold anything an administrator uploaded: never let them run as a page of ours. */
 export const MEDIA_HEADERS: Readonly<Record<string, string>> = {
@@ -129,6 +130,28 @@ async function sendPicture(app: FastifyInstance, request: FastifyRequest, reply:
   return sendStored(request, reply, variantRepresentation(app, variant));
 }
 
+/** `?video=mp4`: the video's playable copy, or the stored file itself. */
+function wantsVideoCopy(query: unknown): boolean {
+  const value = (query as Record<string, unknown> | undefined)?.video;
+  if (value === undefined) return false;
+  if (value !== 'mp4') throw new AppError('BAD_REQUEST');
+  return true;
+}
+
+/** The playable copy of a video (H.264/AAC in MP4), with Range like every stored file. */
+async function sendVideoCopy(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, path: FilePath, file: StoredFile): Promise<FastifyReply> {
+  if (!app.videos.enabled || !demuxerOf(file.name)) throw new AppError('NO_VIDEO_COPY');
+  const copy = await app.videos.copy(path, file);
+  if (!copy) {
+    const status = await app.videos.status(path, file);
+    throw new AppError(status.state === 'failed' ? 'NO_VIDEO_COPY' : 'VIDEO_NOT_READY');
+  }
+  const name = `${basename(file.name, extname(file.name))}.mp4`;
+  reply.headers({ 'Content-Type': 'video/mp4', 'Content-Disposition': contentDisposition('inline', name) });
+  if (copy.kind === 'original') return sendStored(request, reply, { stored: file, read: (range) => app.stores.files.read(path, range) });
+  return sendStored(request, reply, variantRepresentation(app, { path: copy.path, stored: copy.stored }));
+}
+
 async function sendFile(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const path = parseEncodedFilePath(rawRest(request, '/files/'));
   const width = requestedWidth(request.query);
@@ -136,21 +159,37 @@ async function sendFile(app: FastifyInstance, request: FastifyRequest, reply: Fa
   const view = await listingMediaView(app, request, path);
   if (view === 'hidden') throw new AppError('OBJECT_NOT_FOUND');
   if (view === 'full') reply.header(VIEW_HEADER, 'full');
+  const videoCopy = wantsVideoCopy(request.query);
   const file = await app.stores.files.stat(path);
   if (!file) throw new AppError('OBJECT_NOT_FOUND');
+  if (videoCopy) return sendVideoCopy(app, request, reply, path, file);
   if (width !== undefined) return sendPicture(app, request, reply, path, file, width);
   const media = mediaTypeOf(file.name);
   reply.headers({
     'Content-Type': media.type,
     'Content-Disposition': contentDisposition(media.inline ? 'inline' : 'attachment', file.name),
   });
-  // A photo goes out without the camera's metadata (the place where it was taken
-  // among them); one that cannot be read as a picture goes out as it is stored.
+  // A photo goes out only without the camera's metadata (the place where it was
+  // taken among them). One that cannot be read as a picture (stored before
+  // uploads were checked) goes to administrators alone, as a download.
   if (photoFormatOf(file.name)) {
     const copy = await app.pictures.variant(path, file, { kind: 'public' });
     if (copy) return sendStored(request, reply, variantRepresentation(app, copy));
+    if (!request.user?.admin) throw new AppError('NO_PICTURE');
+    reply.header('Content-Disposition', contentDisposition('attachment', file.name));
   }
   return sendStored(request, reply, { stored: file, read: (range) => app.stores.files.read(path, range) });
+}
+
+async function listedFile(app: FastifyInstance, folder: FolderPath, file: StoredFile): Promise<FileListReply['files'][number]> {
+  const url = fileUrl({ ...folder, name: file.name });
+  if (!app.videos.enabled || !demuxerOf(file.name)) return { name: file.name, url };
+  // The file's own version, as its variants are named (a bucket's listing gives whole seconds).
+  const stored = (await app.stores.files.stat({ ...folder, name: file.name })) ?? file;
+  const status = await app.videos.status({ ...folder, name: file.name }, stored);
+  const video: VideoCopyState = { state: status.state };
+  if (status.state === 'converting' && status.progress !== null) video.progress = status.progress;
+  return { name: file.name, url, video };
 }
 
 export async function fileApiRoutes(app: FastifyInstance): Promise<void> {
@@ -164,7 +203,15 @@ export async function fileApiRoutes(app: FastifyInstance): Promise<void> {
           properties: {
             files: {
               type: 'array',
-              items: { type: 'object', properties: { name: { type: 'string' }, url: { type: 'string' } }, required: ['name', 'url'] },
+              items: {
+                type: 'object',
+                properties: {
+                  name: { type: 'string' },
+                  url: { type: 'string' },
+                  video: { type: 'object', properties: { state: { type: 'string' }, progress: { type: 'number' } }, required: ['state'] },
+                },
+                required: ['name', 'url'],
+              },
             },
           },
         },
@@ -178,7 +225,10 @@ export async function fileApiRoutes(app: FastifyInstance): Promise<void> {
       if (view === 'hidden') return { files: [] } satisfies FileListReply;
       if (view === 'full') reply.header(VIEW_HEADER, 'full');
       const files = await app.stores.files.list(folder);
-      return { files: files.map((file) => ({ name: file.name, url: fileUrl({ ...folder, name: file.name }) })) } satisfies FileListReply;
+      const listed = await Promise.all(files.map((file) => listedFile(app, folder, file)));
+      // A video that cannot be converted is the administrator's to see, never a visitor's.
+      const shown = request.user?.admin ? listed : listed.filter((file) => file.video?.state !== 'failed');
+      return { files: shown } satisfies FileListReply;
     },
   });
 

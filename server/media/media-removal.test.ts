@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createUpload, patchUpload, startServer, TUS, uploadFile } from '../../tests/support/server.js';
 import type { Client, TestServer } from '../../tests/support/server.js';
+import { smallMp4 } from '../../tests/support/media-fixtures.js';
 
 // A deleted listing takes its photos and videos with it.
 
@@ -31,7 +32,7 @@ describe('deleting a listing', () => {
   test('removes its files, their variants and unfinished uploads into its folder, after the document', async () => {
     const id = await listing();
     const url = await uploadFile(admin, id, 'foto.jpg', photo);
-    await uploadFile(admin, id, 'clip.mp4', Buffer.from('video bytes'));
+    await uploadFile(admin, id, 'clip.mp4', await smallMp4());
     expect((await server.anonymous().get(`${url}?w=320`)).status).toBe(200);
     expect(await variantsOf(id)).toEqual(['foto.jpg']);
     const unfinished = await createUpload(admin, { folder: `cavalos/${id}`, filename: 'meio.mp4', length: 10 });

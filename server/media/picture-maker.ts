@@ -2,6 +2,7 @@ import { extname } from 'node:path';
 import sharp from 'sharp';
 import type { Sharp } from 'sharp';
 import type { StoredFile } from '../stores/contract.js';
+import { MAX_PICTURE_BYTES, MAX_PIXELS } from './media-limits.js';
 import type { PictureWidth } from './picture-widths.js';
 
 // How the server makes pictures from stored media: smaller copies at a few
@@ -31,13 +32,7 @@ export function photoFormatOf(name: string): PhotoFormat | undefined {
   return PHOTO_FORMATS[extname(name).toLowerCase()];
 }
 
-/**
- * A 108-megapixel camera photo fits; a decompression bomb (30000 × 30000 pixels
- * in a few kilobytes) is refused from its header, before any pixel is decoded.
- */
-export const MAX_PIXELS = 2 ** 27;
-/** Larger photos are read whole into memory by nobody. */
-export const MAX_PICTURE_BYTES = 64 * 1024 * 1024;
+export { MAX_PICTURE_BYTES, MAX_PIXELS };
 /** Per picture made; an input that takes longer is given up. */
 const TIMEOUT_SECONDS = 20;
 

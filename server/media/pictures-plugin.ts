@@ -79,6 +79,8 @@ export interface StoredVariant {
 export interface Pictures {
   /** Whether video posters can be made here (ffmpeg found at start). */
   readonly posters: boolean;
+  /** The ffmpeg program found at start, or null. */
+  readonly ffmpeg: string | null;
   /**
    * The stored variant, made now when it is missing; null when the file gives
    * none (no picture, damaged, too large, too slow, or no ffmpeg for a video).
@@ -113,7 +115,7 @@ class PictureMaker implements Pictures {
   constructor(
     private readonly files: FileStore,
     private readonly log: FastifyBaseLogger,
-    private readonly ffmpeg: string | null,
+    readonly ffmpeg: string | null,
   ) {}
 
   get posters(): boolean {

@@ -289,8 +289,13 @@ describe('hostile and broken files', () => {
     ]);
     for (const reply of replies.slice(0, 6)) expect([reply.status, reply.body.error.code]).toEqual([415, 'no-picture']);
     expect(replies.slice(6).map((reply) => reply.status)).toEqual([200, 200]);
-    // The address itself answers as before, never with a failure of ours.
-    expect((await server.anonymous().get(address(file))).status).toBe(200);
+    // A truncated photo goes out as what of it decodes; one that gives no picture
+    // at all goes to administrators only, as a download, never with its metadata to visitors.
+    const visitor = await server.anonymous().get(address(file));
+    if (name === 'cortada.jpg') expect(visitor.status).toBe(200);
+    else expect([visitor.status, visitor.body.error.code]).toEqual([415, 'no-picture']);
+    const own = await admin.get(address(file));
+    expect(own.status).toBe(200);
   });
 
   test('a truncated camera photo goes out without its metadata all the same', async () => {

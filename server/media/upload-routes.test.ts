@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { buffer } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { revokeAdmin } from '../tools/admin-command.js';
-import { createUpload, openPatch, patchUpload, startServer, TUS, tusMetadata, uniqueEmail, uploadFile } from '../../tests/support/server.js';
+import { createUpload, openPatch, photoBytes, patchUpload, startServer, TUS, tusMetadata, uniqueEmail, uploadFile } from '../../tests/support/server.js';
 import type { Client, TestServer } from '../../tests/support/server.js';
 import { uploadsDir } from './upload-routes.js';
 
@@ -42,10 +42,9 @@ async function offsetOf(location: string): Promise<number | undefined> {
   return head.status === 200 ? Number(head.headers.get('upload-offset')) : undefined;
 }
 
+/** The stored file's own bytes (visitors get a photo's copy without metadata). */
 async function storedBytes(listingId: string, name: string): Promise<Buffer> {
-  const response = await server.anonymous().get(`/files/cavalos/${listingId}/${encodeURIComponent(name)}`);
-  expect(response.status).toBe(200);
-  return response.bytes;
+  return buffer(await server.app.stores.files.read({ collection: 'cavalos', id: listingId, name }));
 }
 
 describe('resumable uploads', () => {
@@ -53,10 +52,10 @@ describe('resumable uploads', () => {
     ['the connection breaks', false],
     ['the server restarts', true],
   ])('an upload cut halfway when %s resumes from the server offset into an equal file', async (_name, restart) => {
-    const source = randomBytes(48 * 1024);
+    const source = await photoBytes(48 * 1024);
     const half = source.length / 2;
     const id = restart ? 'u-restart' : 'u-cut';
-    const created = await createUpload(admin, { folder: `cavalos/${id}`, filename: 'video.mp4', length: source.length });
+    const created = await createUpload(admin, { folder: `cavalos/${id}`, filename: 'foto.jpg', length: source.length });
     expect(created.status).toBe(201);
     expect(created.location).toMatch(/^\/api\/uploads\/[0-9a-f]{32}$/);
 
@@ -73,8 +72,8 @@ describe('resumable uploads', () => {
     const rest = await patchUpload(admin, created.location, offset, source.subarray(offset));
     expect(rest.status).toBe(204);
     expect(rest.headers.get('upload-offset')).toBe(String(source.length));
-    expect((await storedBytes(id, 'video.mp4')).equals(source)).toBe(true);
-    expect((await server.anonymous().get(`/api/files?folder=cavalos/${id}`)).body.files.map((f: { name: string }) => f.name)).toEqual(['video.mp4']);
+    expect((await storedBytes(id, 'foto.jpg')).equals(source)).toBe(true);
+    expect((await server.anonymous().get(`/api/files?folder=cavalos/${id}`)).body.files.map((f: { name: string }) => f.name)).toEqual(['foto.jpg']);
   });
 
   test('a PATCH at the wrong offset → 409, and the upload stays as it was', async () => {
@@ -85,26 +84,28 @@ describe('resumable uploads', () => {
   });
 
   test('a second upload of the same name replaces the first', async () => {
-    await uploadFile(admin, 'u-same', 'foto.jpg', Buffer.from('primeira versão'));
-    await uploadFile(admin, 'u-same', 'foto.jpg', Buffer.from('segunda'));
-    expect((await storedBytes('u-same', 'foto.jpg')).toString()).toBe('segunda');
+    await uploadFile(admin, 'u-same', 'foto.jpg', await photoBytes(2000));
+    const second = await photoBytes(1000);
+    await uploadFile(admin, 'u-same', 'foto.jpg', second);
+    expect((await storedBytes('u-same', 'foto.jpg')).equals(second)).toBe(true);
     expect((await server.anonymous().get('/api/files?folder=cavalos/u-same')).body.files).toHaveLength(1);
   });
 
-  test('an empty file, and a file sent with its creation, are stored too', async () => {
-    await uploadFile(admin, 'u-small', 'vazio.jpg', Buffer.alloc(0));
-    expect((await storedBytes('u-small', 'vazio.jpg')).length).toBe(0);
+  test('an empty file is refused at its creation; a file sent with its creation is stored', async () => {
+    await expect(uploadFile(admin, 'u-small', 'vazio.jpg', Buffer.alloc(0))).rejects.toThrow(/415.*not-media/);
+    expect(await server.app.stores.files.stat({ collection: 'cavalos', id: 'u-small', name: 'vazio.jpg' })).toBeNull();
+    const whole = await photoBytes(1000);
     const created = await admin.request('POST', '/api/uploads', {
-      body: Buffer.from('tudo de uma vez'),
+      body: whole,
       headers: {
         ...TUS,
-        'Upload-Length': '15',
+        'Upload-Length': String(whole.length),
         'Upload-Metadata': tusMetadata({ folder: 'cavalos/u-small', filename: 'junto.jpg' }),
         'Content-Type': 'application/offset+octet-stream',
       },
     });
     expect(created.status).toBe(201);
-    expect((await storedBytes('u-small', 'junto.jpg')).toString()).toBe('tudo de uma vez');
+    expect((await storedBytes('u-small', 'junto.jpg')).equals(whole)).toBe(true);
   });
 
   test('terminating an upload removes it', async () => {

@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { EVENTS, Server } from '@tus/server';
 import type { Upload } from '@tus/server';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -8,6 +11,10 @@ import { parseFileName, parseFolder } from '../http/paths.js';
 import { runPeriodically } from '../http/periodic.js';
 import type { FilePath } from '../http/paths.js';
 import { UPLOAD_EXPIRY_MS } from '../stores/open-stores.js';
+import { heicSupported, heicToJpeg, jpegNameOf } from './heic.js';
+import { MAX_PICTURE_BYTES } from './media-limits.js';
+import { checkUpload, isHeicName } from './upload-check.js';
+import { ffprobeBeside } from './video-probe.js';
 
 const CLEANUP_EVERY_MS = 60 * 60 * 1000;
 
@@ -59,10 +66,62 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): P
   // In the data folder or in the bucket, as the stores keep the media.
   const { datastore, locker } = app.stores.uploads;
 
+  const ffprobe = app.pictures.ffmpeg === null ? null : ffprobeBeside(app.pictures.ffmpeg);
+
+  const listingExists = async (upload: Upload): Promise<boolean> =>
+    (await app.stores.documents.get('cavalos', targetOf(upload).id)) !== null;
+
+  const readsHeic = await heicSupported();
+  /** HEIC photos converted at the check, by upload, waiting to be put into place as JPEG. */
+  const converted = new Map<string, Buffer>();
+
+  /**
+   * Why a finished upload may not go into place (its listing gone, its content
+   * no photo or video the server can read), or null when it may.
+   */
+  const refusal = async (upload: Upload): Promise<ErrorName | null> => {
+    if (!(await listingExists(upload))) return 'LISTING_NOT_FOUND';
+    const target = targetOf(upload);
+    const size = upload.size ?? upload.offset;
+    const copy = await app.stores.uploads.localCopy(upload);
+    try {
+      const verdict = await checkUpload(target.name, size, copy.path, { ffprobe });
+      if (!verdict.accepted) return verdict.error;
+      if (verdict.kind !== 'heic') return null;
+      if (size > MAX_PICTURE_BYTES) return 'PHOTO_TOO_HEAVY';
+      const jpeg = await heicToJpeg(await readFile(copy.path));
+      if (!jpeg) return 'HEIC_NOT_ACCEPTED';
+      converted.set(upload.id, jpeg);
+      return null;
+    } finally {
+      await copy.release();
+    }
+  };
+
   const place = async (upload: Upload): Promise<void> => {
+    const jpeg = converted.get(upload.id);
+    if (jpeg) {
+      converted.delete(upload.id);
+      return placeConverted(upload, jpeg);
+    }
     const target = targetOf(upload);
     await app.stores.uploads.place(upload, target);
     // What visitors will ask for, made now rather than at their first request.
+    app.pictures.prepare(target);
+    app.videos.enqueue(target);
+  };
+
+  /** A HEIC photo goes into place as the JPEG made of it, under its name ending in .jpg. */
+  const placeConverted = async (upload: Upload, jpeg: Buffer): Promise<void> => {
+    const original = targetOf(upload);
+    const target = { ...original, name: jpegNameOf(original.name) };
+    const folder = await mkdtemp(join(tmpdir(), 'tormelin-heic-'));
+    try {
+      await writeFile(join(folder, 'photo.jpg'), jpeg);
+      await app.stores.files.putFromLocalFile(target, join(folder, 'photo.jpg'));
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
     app.pictures.prepare(target);
   };
 
@@ -93,9 +152,14 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): P
       } catch {
         throw tusError('INVALID_PATH');
       }
+      // Nothing goes into the folder of a listing that does not exist (or was deleted): no screen would ever remove it.
+      if (!(await listingExists(upload))) throw tusError('LISTING_NOT_FOUND');
+      // A HEIC photo that could not be made a JPEG here would be stored as a photo no picture can be made of.
+      if (!readsHeic && isHeicName(targetOf(upload).name)) throw tusError('HEIC_NOT_ACCEPTED');
       return { metadata: upload.metadata };
     },
     onUploadFinish: async (_request, upload) => {
+      await refuseUnfit(upload);
       try {
         await place(upload);
       } catch (error) {
@@ -152,8 +216,32 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): P
     }
   }
 
+  /**
+   * Throws the refusal of a finished upload that may not go into place, after
+   * removing it: the last PATCH (or a HEAD that resumes it) answers with the
+   * reason, a 4xx that the client does not retry.
+   */
+  async function refuseUnfit(upload: Upload): Promise<void> {
+    let reason: ErrorName | null;
+    try {
+      reason = await refusal(upload);
+    } catch (error) {
+      app.log.error({ err: error, upload: upload.id }, 'could not check a finished upload');
+      throw tusError('INTERNAL');
+    }
+    if (reason === null) return;
+    await forget(upload.id).catch((error: unknown) => app.log.error({ err: error }, 'could not remove a refused upload'));
+    throw tusError(reason);
+  }
+
   async function retryPlacement(id: string, reply: FastifyReply): Promise<FastifyReply> {
     const upload = await datastore.getUpload(id);
+    try {
+      await refuseUnfit(upload);
+    } catch (error) {
+      const refused = error as { status_code: number; body: string };
+      return reply.code(refused.status_code).header('Tus-Resumable', '1.0.0').type('application/json; charset=utf-8').send(refused.body);
+    }
     try {
       await place(upload);
     } catch (error) {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { backupDataFolder, BackupError, readManifest, restoreBackup } from './backup.js';
 import { verifyFolder } from './backup-verify.js';
 import { drawPhoto } from '../tools/demo-data.js';
-import { startServer, uploadFile } from '../../tests/support/server.js';
+import { photoBytes, startServer, uploadFile } from '../../tests/support/server.js';
 import type { Client, TestServer } from '../../tests/support/server.js';
 
 // A backup taken while clients write, restored into a new folder and served again.
@@ -28,8 +28,11 @@ interface Written {
 async function writer(client: Client, index: number, stop: { value: boolean }, written: Written[]): Promise<void> {
   for (let n = 0; !stop.value; n += 1) {
     const id = `w${index}-${n}`;
-    const bytes = Buffer.from(`anexo ${id} ${'x'.repeat(2000 + n)}`);
-    const url = await uploadFile(client, id, 'ficha.txt', bytes);
+    // Uploads go into a stored listing, and only photos and videos are taken.
+    const stored = await client.put(`/api/documents/cavalos/${id}`, { data: { nome: `Cavalo ${id}` } });
+    if (stored.status !== 200) throw new Error(`write failed: ${stored.status}`);
+    const bytes = await photoBytes(2000 + n);
+    const url = await uploadFile(client, id, 'foto.jpg', bytes);
     const put = await client.put(`/api/documents/cavalos/${id}`, { data: { nome: `Cavalo ${id}`, coverImage: url } });
     if (put.status !== 200) throw new Error(`write failed: ${put.status}`);
     written.push({ id, url, sha256: sha256(bytes), ackedAt: performance.now() });
@@ -52,6 +55,7 @@ describe('backup and restore of a data folder', () => {
   test('taken while 8 clients write: the restored server has every write acknowledged before it, and serves listings and photos', async () => {
     const admin = await server.admin();
     const photo = await drawPhoto(1, 0);
+    expect((await admin.put('/api/documents/cavalos/foto1', { data: { nome: 'Zorro' } })).status).toBe(200);
     const photoUrl = await uploadFile(admin, 'foto1', 'foto-1.jpg', photo);
     expect((await admin.put('/api/documents/cavalos/foto1', { data: { nome: 'Zorro', coverImage: photoUrl } })).status).toBe(200);
 
@@ -87,9 +91,9 @@ describe('backup and restore of a data folder', () => {
             before.slice(start, start + 16).map(async (entry) => {
               const listing = await visitor.get(`/api/documents/cavalos/${entry.id}`);
               expect(listing.status, entry.id).toBe(200);
-              const file = await visitor.get(entry.url);
-              expect(file.status, entry.url).toBe(200);
-              expect(sha256(file.bytes)).toBe(entry.sha256);
+              expect((await visitor.get(entry.url)).status, entry.url).toBe(200);
+              // Visitors get a copy without the camera's metadata: the stored file itself is compared.
+              expect(sha256(await readFile(join(restored, 'files', 'cavalos', entry.id, 'foto.jpg')))).toBe(entry.sha256);
             }),
           );
         }

@@ -153,6 +153,15 @@ describe('the page of a public listing', () => {
     expect(metas(response.text, 'twitter:card')).toEqual(['summary_large_image']);
   });
 
+  test('without a cover, the first photo of the chosen media order; without an order, no picture as before', async () => {
+    await server.app.stores.documents.put('cavalos', 'a3', { ...LISTING, coverImage: '', ordemMidia: ['sumiu.jpg', 'clip.mp4', 'b.jpg', 'foto-1.jpg'] });
+    await uploadCover(server, 'a3', 'foto-1.jpg');
+    await uploadCover(server, 'a3', 'b.jpg');
+    expect(metas((await page('/anuncio/a3')).text, 'og:image')).toEqual([expect.stringContaining('/files/cavalos/a3/b.jpg?w=1200&f=jpeg')]);
+    await server.app.stores.documents.put('cavalos', 'a3', { ...LISTING, coverImage: '' });
+    expect((await page('/anuncio/a3')).text).not.toContain('og:image');
+  });
+
   test('a cover elsewhere is named as it is', async () => {
     await server.app.stores.documents.put('cavalos', 'a2', { ...LISTING, coverImage: 'https://fotos.example/zorro.jpg' });
     expect(metas((await page('/anuncio/a2')).text, 'og:image')).toEqual(['https://fotos.example/zorro.jpg']);

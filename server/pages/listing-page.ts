@@ -5,10 +5,12 @@ import sharp from 'sharp';
 import type { Cavalo } from '../../src/shared/records/cavalo.js';
 import { shownValue } from '../../src/shared/records/fieldValue.js';
 import { inSitemap, isPublicListing } from '../../src/shared/publicPage.js';
+import { isMediaImage } from '../../src/shared/records/media.js';
+import { mediaOrderOf, orderedMedia } from '../../src/shared/records/mediaOrder.js';
 import { AppError } from '../http/app-errors.js';
 import { escapeHtml, listingHead, listingPageUrl, notFoundHead, outsidePreviewImage, withHead } from './listing-tags.js';
 import type { PreviewImage } from './listing-tags.js';
-import { fileKey, ID_PATTERN, parseEncodedFilePath } from '../http/paths.js';
+import { fileKey, fileUrl, ID_PATTERN, parseEncodedFilePath } from '../http/paths.js';
 import { PREVIEW_WIDTH } from '../media/picture-maker.js';
 import type { StoredDocument } from '../stores/contract.js';
 import { builtFile } from './built-file.js';
@@ -44,6 +46,19 @@ function listingFrom(document: StoredDocument): Cavalo {
 // The sizes of the preview pictures already read, by picture; a picture made
 // again (its file replaced) has another name. Bounded: the oldest go first.
 const PREVIEW_SIZES_KEPT = 1000;
+
+/**
+ * Without a chosen cover, a listing whose media order was chosen shows its
+ * first photo in that order; one without an order stays without a picture, as before.
+ */
+async function firstInChosenOrder(app: FastifyInstance, cavalo: Cavalo): Promise<string> {
+  const order = mediaOrderOf(cavalo);
+  if (order.length === 0 || !cavalo.id) return '';
+  const folder = { collection: 'cavalos', id: cavalo.id } as const;
+  const files = (await app.stores.files.list(folder)).map((file) => ({ ref: file.name }));
+  const first = orderedMedia(files, order).find((file) => isMediaImage(file.ref));
+  return first ? fileUrl({ ...folder, name: first.ref }) : '';
+}
 
 /**
  * The preview picture of a cover: for a photo or video of ours, its JPEG at the
@@ -96,7 +111,7 @@ export async function listingPageRoutes(app: FastifyInstance, opts: PageOptions)
       reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8');
       if (!cavalo || !isPublicListing(cavalo)) return reply.code(404).send(withHead(html, notFoundHead()));
       const origin = siteOrigin(request, opts.publicUrl);
-      const image = await previewImage(origin, shownValue(cavalo.coverImage));
+      const image = await previewImage(origin, shownValue(cavalo.coverImage) || (await firstInChosenOrder(app, cavalo)));
       return reply.send(withHead(html, listingHead(cavalo, origin, image)));
     },
   });

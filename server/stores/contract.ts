@@ -157,6 +157,13 @@ export interface FileStore {
   readVariant(variant: VariantPath, range?: ByteRange): Promise<Readable>;
   /** Stores the bytes in one step, replacing a variant of the same name; readers never see a part. */
   putVariant(variant: VariantPath, bytes: Uint8Array): Promise<void>;
+  /** The same from a finished local file (a video's playable copy), left where it is. */
+  putVariantFromLocalFile(variant: VariantPath, localPath: string): Promise<void>;
+}
+
+export interface LocalCopy {
+  path: string;
+  release(): Promise<void>;
 }
 
 /** Where resumable uploads gather their bytes until they are put into place. */
@@ -170,6 +177,12 @@ export interface UploadStore {
   readonly locker: Locker;
   /** Puts a finished upload into place as `file`, replacing a stored file of that name. */
   place(upload: Upload, file: FilePath): Promise<void>;
+  /**
+   * A finished upload as a local file for checking its content: the file itself
+   * where the uploads gather on this disk, else a copy of its first and last
+   * parts (what a picture's header and a video's index need), removed by `release`.
+   */
+  localCopy(upload: Upload): Promise<LocalCopy>;
   /** Removes what is left of an upload, whether finished, placed or given up. */
   forget(id: string): Promise<void>;
   /** Removes the uploads created before `createdBefore` (milliseconds since the epoch). */
@@ -207,6 +220,12 @@ export interface TaskStore {
    * it. A task that fails throws here and counts as not run.
    */
   runOnce(name: TaskName, everyMs: number, task: () => Promise<unknown>): Promise<boolean>;
+  /**
+   * Runs one piece of work named by `key` (a video's conversion) here and gives
+   * true, unless it is under way now on any server: then false, without running
+   * it. A server that stops halfway lets go of it.
+   */
+  runExclusive(key: string, task: () => Promise<unknown>): Promise<boolean>;
 }
 
 /**

@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buffer } from 'node:stream/consumers';
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -13,7 +14,7 @@ import { ffmpegRuns } from '../media/posters.js';
 import { s3Client } from './s3/s3-client.js';
 import { freshBucket, freshDatabase, hasPostgres, hasS3 } from '../../tests/support/engines/index.js';
 import type { FreshBucket, FreshDatabase } from '../../tests/support/engines/index.js';
-import { createUpload, openPatch, patchUpload, startServer, TUS, uniqueEmail, uploadFile } from '../../tests/support/server.js';
+import { createUpload, openPatch, patchUpload, photoBytes, startServer, TUS, uniqueEmail, uploadFile } from '../../tests/support/server.js';
 import type { Client, TestServer } from '../../tests/support/server.js';
 
 // The whole app on PostgreSQL and an S3 bucket, through HTTP as a browser uses it:
@@ -70,14 +71,24 @@ describe.skipIf(!hasPostgres() || !hasS3())('the app on PostgreSQL and S3', () =
 
   describe('downloads', () => {
     const bytes = randomBytes(1000);
-    let url: string;
+    const url = '/files/cavalos/d1/video.mp4';
+    // Put straight into the store, as files stored before uploads were checked for photos and videos.
+    const putStored = async (name: string, content: Buffer): Promise<void> => {
+      const folder = await mkdtemp(join(tmpdir(), 'tormelin-seed-'));
+      try {
+        await writeFile(join(folder, 'x'), content);
+        await server.app.stores.files.putFromLocalFile({ collection: 'cavalos', id: 'd1', name }, join(folder, 'x'));
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    };
     beforeAll(async () => {
-      url = await uploadFile(admin, 'd1', 'foto.jpg', bytes);
-      await uploadFile(admin, 'd1', 'página.svg', bytes);
+      await putStored('video.mp4', bytes);
+      await putStored('página.svg', bytes);
     });
 
     test('carry the sandbox policy and nosniff, inline only for raster images and videos', async () => {
-      for (const [name, disposition] of [['foto.jpg', 'inline'], ['página.svg', 'attachment']] as const) {
+      for (const [name, disposition] of [['video.mp4', 'inline'], ['página.svg', 'attachment']] as const) {
         const response = await server.anonymous().get(`/files/cavalos/d1/${encodeURIComponent(name)}`);
         expect(response.status).toBe(200);
         expect(response.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
@@ -110,15 +121,15 @@ describe.skipIf(!hasPostgres() || !hasS3())('the app on PostgreSQL and S3', () =
       const stale = await server.anonymous().get(url, { headers: { range: 'bytes=0-1', 'if-range': '"old"' } });
       expect([stale.status, stale.bytes.length]).toEqual([200, 1000]);
       // A new file of the same size, at once: a new tag all the same.
-      await uploadFile(admin, 'd1', 'foto.jpg', randomBytes(1000));
+      await putStored('video.mp4', randomBytes(1000));
       expect((await server.anonymous().get(url, { headers: { 'if-none-match': tag } })).status).toBe(200);
     });
   });
 
   describe('uploads', () => {
     test('an unfinished upload is never listed; cut halfway, it resumes from the offset the server gives', async () => {
-      const source = randomBytes(48 * 1024);
-      const created = await createUpload(admin, { folder: 'cavalos/u1', filename: 'video.mp4', length: source.length });
+      const source = await photoBytes(48 * 1024);
+      const created = await createUpload(admin, { folder: 'cavalos/u1', filename: 'foto.jpg', length: source.length });
       expect(created.status).toBe(201);
       const request = openPatch(server.baseURL, admin, created.location, source.length);
       request.on('error', () => undefined);
@@ -139,31 +150,32 @@ describe.skipIf(!hasPostgres() || !hasS3())('the app on PostgreSQL and S3', () =
       const rest = await patchUpload(admin, created.location, offset!, source.subarray(offset));
       expect(rest.status).toBe(204);
       const listed = await server.anonymous().get('/api/files?folder=cavalos/u1');
-      expect(listed.body.files).toEqual([{ name: 'video.mp4', url: '/files/cavalos/u1/video.mp4' }]);
-      expect((await server.anonymous().get('/files/cavalos/u1/video.mp4')).bytes.equals(source)).toBe(true);
+      expect(listed.body.files).toEqual([{ name: 'foto.jpg', url: '/files/cavalos/u1/foto.jpg' }]);
+      const stored = await server.app.stores.files.read({ collection: 'cavalos', id: 'u1', name: 'foto.jpg' });
+      expect((await buffer(stored)).equals(source)).toBe(true);
     });
 
-    test('an upload past the limit → 413; an empty file and a file sent with its creation are stored', async () => {
+    test('an upload past the limit → 413; an empty file is refused, a file sent with its creation stored', async () => {
       const big = await createUpload(admin, { folder: 'cavalos/u2', filename: 'a.mp4', length: MAX + 1 });
       expect([big.status, big.body.error.code]).toEqual([413, 'too-large']);
       const over = await createUpload(admin, { folder: 'cavalos/u2', filename: 'b.mp4', length: 10 });
       expect((await patchUpload(admin, over.location, 0, Buffer.alloc(11))).status).toBe(413);
-      await uploadFile(admin, 'u2', 'vazio.jpg', Buffer.alloc(0));
-      expect((await server.anonymous().get('/files/cavalos/u2/vazio.jpg')).bytes.length).toBe(0);
+      await expect(uploadFile(admin, 'u2', 'vazio.jpg', Buffer.alloc(0))).rejects.toThrow(/415.*not-media/);
+      const content = await photoBytes(1000);
       const whole = await admin.request('POST', '/api/uploads', {
-        body: Buffer.from('tudo de uma vez'),
+        body: content,
         headers: {
           ...TUS,
-          'Upload-Length': '15',
+          'Upload-Length': String(content.length),
           'Upload-Metadata': `folder ${Buffer.from('cavalos/u2').toString('base64')},filename ${Buffer.from('junto.jpg').toString('base64')}`,
           'Content-Type': 'application/offset+octet-stream',
         },
       });
       expect(whole.status).toBe(201);
-      expect((await server.anonymous().get('/files/cavalos/u2/junto.jpg')).text).toBe('tudo de uma vez');
+      const stored = await server.app.stores.files.read({ collection: 'cavalos', id: 'u2', name: 'junto.jpg' });
+      expect((await buffer(stored)).equals(content)).toBe(true);
       expect((await server.anonymous().get('/api/files?folder=cavalos/u2')).body.files.map((file: { name: string }) => file.name)).toEqual([
         'junto.jpg',
-        'vazio.jpg',
       ]);
     });
 
@@ -171,7 +183,7 @@ describe.skipIf(!hasPostgres() || !hasS3())('the app on PostgreSQL and S3', () =
       const created = await createUpload(admin, { folder: 'cavalos/u3', filename: 'a.jpg', length: 10 });
       expect((await admin.request('DELETE', created.location, { headers: { ...TUS } })).status).toBe(204);
       expect((await admin.request('HEAD', created.location, { headers: { ...TUS } })).status).toBe(404);
-      const url = await uploadFile(admin, 'u3', 'b.jpg', Buffer.from('x'));
+      const url = await uploadFile(admin, 'u3', 'b.jpg', await photoBytes(1000));
       expect((await admin.delete(`/api${url}`)).status).toBe(204);
       expect((await server.anonymous().get(url)).status).toBe(404);
       expect((await admin.delete(`/api${url}`)).status).toBe(404);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLiveBackend, type LiveBackend } from '../../tests/support/liveBackend';
 import { cookieKeepingFetch } from '../../tests/support/cookies';
-import { TEST_PASSWORD, uniqueEmail } from '../../tests/support/server';
+import { photoBytes, TEST_PASSWORD, uniqueEmail } from '../../tests/support/server';
+import { smallMp4 } from '../../tests/support/media-fixtures';
 import { Auth } from './auth';
 import { Database } from './db';
 import { Storage, type UploadProgress } from './storage';
@@ -214,22 +215,34 @@ describe('backend layer against the bundled server', () => {
 
   it('uploads, lists, addresses and deletes files', async () => {
     const storage = live.storage;
-    const content = new File(['x'.repeat(1000)], 'foto #1.jpg');
-    const reports = await upload(storage, 'cavalos/b1/foto #1.jpg', content);
-    expect(reports.at(-1)).toEqual({ bytesSent: 1000, totalBytes: 1000, state: 'running' });
+    await live.db.set('cavalos', 'b1', { nome: 'Com fotos' });
+    const bytes = await photoBytes(1000);
+    const content = new File([new Uint8Array(bytes)], 'foto #1.mp4');
+    const clip = await smallMp4();
+    const video = new File([new Uint8Array(clip)], 'video #1.mp4');
+    const reports = await upload(storage, 'cavalos/b1/video #1.mp4', video);
+    expect(reports.at(-1)).toEqual({ bytesSent: clip.length, totalBytes: clip.length, state: 'running' });
 
-    expect(await storage.list('cavalos/b1')).toEqual([{ name: 'foto #1.jpg', fullPath: 'cavalos/b1/foto #1.jpg' }]);
+    // A video comes with where its playable copy stands.
+    expect(await storage.list('cavalos/b1')).toEqual([{ name: 'video #1.mp4', fullPath: 'cavalos/b1/video #1.mp4', video: expect.objectContaining({ state: expect.any(String) }) }]);
     expect(await storage.list('cavalos/nunca')).toEqual([]);
-    const url = await storage.downloadUrl('cavalos/b1/foto #1.jpg');
-    expect(url).toBe(`${live.baseUrl}/files/cavalos/b1/foto%20%231.jpg`);
-    expect(await (await fetch(url)).text()).toBe('x'.repeat(1000));
+    const url = await storage.downloadUrl('cavalos/b1/video #1.mp4');
+    expect(url).toBe(`${live.baseUrl}/files/cavalos/b1/video%20%231.mp4`);
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(clip)).toBe(true);
 
-    await upload(storage, 'cavalos/b1/foto #1.jpg', new File(['novo'], 'foto #1.jpg'));
-    expect(await (await fetch(url)).text()).toBe('novo');
+    // A file that is no video under a video's name is refused with the server's reason, and the stored one stays.
+    const refused = await failureOf(upload(storage, 'cavalos/b1/video #1.mp4', content));
+    expect([refused.code, refused.message]).toEqual(['not-media', 'O arquivo não é uma foto nem um vídeo legível.']);
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(clip)).toBe(true);
 
-    await storage.delete('cavalos/b1/foto #1.jpg');
-    expect((await failureOf(storage.downloadUrl('cavalos/b1/foto #1.jpg'))).code).toBe('object-not-found');
-    expect((await failureOf(storage.delete('cavalos/b1/foto #1.jpg'))).code).toBe('object-not-found');
+    await storage.delete('cavalos/b1/video #1.mp4');
+    expect((await failureOf(storage.downloadUrl('cavalos/b1/video #1.mp4'))).code).toBe('object-not-found');
+    expect((await failureOf(storage.delete('cavalos/b1/video #1.mp4'))).code).toBe('object-not-found');
+  });
+
+  it('refuses an upload into the folder of a listing that does not exist', async () => {
+    const err = await failureOf(upload(live.storage, 'cavalos/nao-existe/a.jpg', new File([new Uint8Array(await photoBytes(1000))], 'a.jpg')));
+    expect(err.code).toBe('listing-not-found');
   });
 
   // A HEAD reply has no body, yet the failure carries the server's own words.

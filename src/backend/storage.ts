@@ -2,7 +2,7 @@ import type { DetailedError, Upload, UploadOptions } from 'tus-js-client';
 import { BackendError, errorFromReply, networkFailure } from './errors';
 import { encodePath, send, sendForJson, type Connection } from './http';
 import { BlobFileReader, FetchHttpStack } from './tusHttp';
-import type { FileListReply } from '../shared/wire';
+import type { FileListReply, VideoCopyState } from '../shared/wire';
 
 /** One file directly inside a folder. */
 export interface StoredFile {
@@ -10,6 +10,8 @@ export interface StoredFile {
   name: string;
   /** Folder, "/" and name. */
   fullPath: string;
+  /** A video's playable copy, where the server makes one. */
+  video?: VideoCopyState;
 }
 
 export type UploadState = 'running' | 'paused';
@@ -39,7 +41,7 @@ export class Storage {
   async list(folder: string): Promise<StoredFile[]> {
     const query = new URLSearchParams({ folder }).toString();
     const reply = await sendForJson<FileListReply>(this.connection, 'GET', `/api/files?${query}`);
-    return reply.files.map((file) => ({ name: file.name, fullPath: `${folder}/${file.name}` }));
+    return reply.files.map((file) => ({ name: file.name, fullPath: `${folder}/${file.name}`, ...(file.video ? { video: file.video } : {}) }));
   }
 
   /** The address from which the file downloads; fails with the server's "object-not-found" when it is absent. */

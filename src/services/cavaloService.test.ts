@@ -1,10 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { startLiveBackend, type LiveBackend } from '../../tests/support/liveBackend';
+import { heicPhoto, smallMp4 } from '../../tests/support/media-fixtures';
+import { photoBytes } from '../../tests/support/server';
 import { newCavalo, type Cavalo, type FieldValue } from '../shared/records';
 import { watchSavedCopies } from '../backend';
 import { useAppState } from '../app/appState';
 import { createServices, type Services } from './handles';
+
+// Uploads end after the server has read each file (ffprobe for a video): on a busy
+// machine that takes longer than a waitFor's default second.
+const UPLOADS_DONE = { timeout: 20_000, interval: 50 };
 
 let live: LiveBackend;
 let services: Services;
@@ -186,8 +192,20 @@ describe('CavaloService media', () => {
     return () => log.restore();
   });
 
-  function files(...names: string[]): File[] {
-    return names.map((name, i) => new File([`conteúdo ${i} `.repeat(50)], name));
+  let photo: Buffer;
+  let clip: Buffer;
+  beforeAll(async () => {
+    photo = await photoBytes(2000);
+    clip = await smallMp4();
+  });
+
+  /** Files of these names, each a photo or a video as its name says ("fake" ones are neither); their listing is stored first. */
+  async function files(listingId: string, ...names: string[]): Promise<File[]> {
+    if (!(await live.db.get('cavalos', listingId))) await live.db.set('cavalos', listingId, { nome: `Cavalo ${listingId}` });
+    return names.map((name) => {
+      const bytes = name.startsWith('fake') ? Buffer.from('isto não é foto') : name.endsWith('.mp4') ? clip : photo;
+      return new File([new Uint8Array(bytes)], name);
+    });
   }
 
   it('lists an empty folder as [] and a failure as nothing', async () => {
@@ -200,10 +218,10 @@ describe('CavaloService media', () => {
   it('uploads a batch of three, counting each file once its address came back', async () => {
     const service = services.cavaloService();
     const state = useAppState();
-    service.uploadFiles('lote3', files('FOTO.JPG', 'clip.mp4', 'foto.png'));
+    service.uploadFiles('lote3', await files('lote3', 'FOTO.JPG', 'clip.mp4', 'foto.png'));
     expect([state.transferInitialFileCount, state.transferCompletedFileCount]).toEqual([3, 0]);
 
-    await vi.waitFor(() => expect(state.transferCompletedFileCount).toBe(3));
+    await vi.waitFor(() => expect(state.transferCompletedFileCount).toBe(3), UPLOADS_DONE);
     const media = await service.getImagesUrls('lote3');
     expect(media?.map((m) => m.ref).sort()).toEqual(['FOTO.JPG', 'clip.mp4', 'foto.png']);
     for (const item of media ?? []) {
@@ -218,8 +236,8 @@ describe('CavaloService media', () => {
   it('counts two files of one name both, and keeps one stored file', async () => {
     const service = services.cavaloService();
     const state = useAppState();
-    service.uploadFiles('mesmo-nome', files('a.jpg', 'a.jpg'));
-    await vi.waitFor(() => expect(state.transferCompletedFileCount).toBe(2));
+    service.uploadFiles('mesmo-nome', await files('mesmo-nome', 'a.jpg', 'a.jpg'));
+    await vi.waitFor(() => expect(state.transferCompletedFileCount).toBe(2), UPLOADS_DONE);
     expect((await service.getImagesUrls('mesmo-nome'))?.map((m) => m.ref)).toEqual(['a.jpg']);
   });
 
@@ -228,17 +246,21 @@ describe('CavaloService media', () => {
     const state = useAppState();
     const failures: [string, unknown][] = [];
     const longName = `${'x'.repeat(300)}.jpg`;
-    service.uploadFiles('com-falha', files('boa.jpg', longName, 'outra.mp4'), (file, err) => failures.push([file.name, err]));
+    service.uploadFiles('com-falha', await files('com-falha', 'boa.jpg', longName, 'outra.mp4', 'fake.jpg'), (file, err) => failures.push([file.name, err]));
     await vi.waitFor(() => {
       expect(state.transferCompletedFileCount).toBe(2);
-      expect(log.lines().filter((l) => l.startsWith('Error: '))).toEqual([
+      expect(log.lines().filter((l) => l.startsWith('Error: ')).sort()).toEqual([
         'Error: [invalid-path] Caminho de arquivo inválido.',
+        'Error: [not-media] O arquivo não é uma foto nem um vídeo legível.',
       ]);
-    });
-    expect(state.transferInitialFileCount).toBe(3);
-    // The failed file ends the batch with the two completed ones.
-    expect(state.transferFailedFileCount).toBe(1);
-    expect(failures.map(([name, err]) => [name, String(err)])).toEqual([[longName, '[invalid-path] Caminho de arquivo inválido.']]);
+    }, UPLOADS_DONE);
+    expect(state.transferInitialFileCount).toBe(4);
+    // The failed files end the batch with the two completed ones.
+    expect(state.transferFailedFileCount).toBe(2);
+    expect(failures.map(([name, err]) => [name, String(err)]).sort()).toEqual([
+      ['fake.jpg', '[not-media] O arquivo não é uma foto nem um vídeo legível.'],
+      [longName, '[invalid-path] Caminho de arquivo inválido.'],
+    ]);
     expect((await service.getImagesUrls('com-falha'))?.map((m) => m.ref).sort()).toEqual(['boa.jpg', 'outra.mp4']);
   });
 
@@ -254,11 +276,20 @@ describe('CavaloService media', () => {
     expect([state.transferInitialFileCount, state.transferCompletedFileCount]).toEqual([0, 0]);
   });
 
+  it('counts a HEIC photo once its JPEG is stored', async () => {
+    const service = services.cavaloService();
+    const state = useAppState();
+    await live.db.set('cavalos', 'heic', { nome: 'Do iPhone' });
+    service.uploadFiles('heic', [new File([new Uint8Array(await heicPhoto(128, 96))], 'IMG_0003.HEIC')]);
+    await vi.waitFor(() => expect(state.transferCompletedFileCount).toBe(1), UPLOADS_DONE);
+    expect((await service.getImagesUrls('heic'))?.map((m) => m.ref)).toEqual(['IMG_0003.jpg']);
+  });
+
   it('deletes a file, writing the outcome to the console; deleting the listing removes its files', async () => {
     const service = services.cavaloService();
     const id = await service.setDoc({ ...newCavalo(), nome: 'Com foto' });
-    service.uploadFiles(id, files('capa.jpg', 'extra.jpg'));
-    await vi.waitFor(() => expect(useAppState().transferCompletedFileCount).toBe(2));
+    service.uploadFiles(id, await files(id, 'capa.jpg', 'extra.jpg'));
+    await vi.waitFor(() => expect(useAppState().transferCompletedFileCount).toBe(2), UPLOADS_DONE);
 
     await service.deleteImage(id, 'capa.jpg');
     await service.deleteImage(id, 'capa.jpg');
@@ -275,8 +306,8 @@ describe('CavaloService media', () => {
 
   it('tells the caller of a deletion that failed', async () => {
     const service = services.cavaloService();
-    service.uploadFiles('apagar', files('so.jpg'));
-    await vi.waitFor(() => expect(useAppState().transferCompletedFileCount).toBe(1));
+    service.uploadFiles('apagar', await files('apagar', 'so.jpg'));
+    await vi.waitFor(() => expect(useAppState().transferCompletedFileCount).toBe(1), UPLOADS_DONE);
     expect(await service.deleteImage('apagar', 'so.jpg')).toBeUndefined();
     expect(String(await service.deleteImage('apagar', 'so.jpg'))).toBe('[object-not-found] Arquivo não encontrado.');
   });

@@ -1,4 +1,6 @@
 import { collectionPath, type Database, type DocumentData, type Storage, type StoredDocument, type WatchSavedCopies } from '../backend';
+import type { VideoCopyState } from '../shared/wire';
+import { storedNameOf } from '../shared/records/media';
 import { isEmptyValue, isSold, plainCopy, textValue, type Cavalo, type CavaloField, type MediaItem } from '../shared/records';
 import { consoleLine } from './consoleLines';
 
@@ -158,11 +160,17 @@ export class CavaloService {
     try {
       const files = await this.storage.list(mediaFolder(id));
       const urls = await Promise.all(files.map((file) => this.storage.downloadUrl(file.fullPath)));
-      return files.map((file, i) => ({ ref: file.name, url: urls[i] }));
+      return files.map((file, i) => ({ ref: file.name, url: urls[i], ...(file.video ? { video: file.video } : {}) }));
     } catch {
       // A failure to list gives no list at all, silently: the callers show nothing then.
       return undefined;
     }
+  }
+
+  /** Where the listing's videos' copies stand, by file name; read without a console line (the media panel follows it). */
+  async videoStates(id: string): Promise<Map<string, VideoCopyState>> {
+    const files = await this.storage.list(mediaFolder(id));
+    return new Map(files.flatMap((file) => (file.video ? [[file.name, file.video] as const] : [])));
   }
 
   /**
@@ -208,7 +216,7 @@ export class CavaloService {
           failed(file, err);
         },
         onSuccess: () => {
-          storage.downloadUrl(path).then(
+          storage.downloadUrl(`${mediaFolder(id)}/${storedNameOf(file.name)}`).then(
             () => uploadCounters.countCompletedTransfer(),
             (err: unknown) => failed(file, err),
           );

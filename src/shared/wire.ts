@@ -31,8 +31,18 @@ export interface AccountReply {
   user: Account;
 }
 
+/**
+ * Where a video's playable copy stands: made ("ready", at the file's address
+ * with `?video=mp4`), waiting or being made (with its percentage where the
+ * server making it answers), or impossible ("failed", told to administrators only).
+ */
+export interface VideoCopyState {
+  state: 'ready' | 'waiting' | 'converting' | 'failed';
+  progress?: number;
+}
+
 export interface FileListReply {
-  files: { name: string; url: string }[];
+  files: { name: string; url: string; video?: VideoCopyState }[];
 }
 
 /**
@@ -61,6 +71,15 @@ export type ServerErrorCode =
   | 'invalid-width'
   | 'invalid-picture-format'
   | 'no-picture'
+  | 'listing-not-found'
+  | 'not-media'
+  | 'unsupported-file-type'
+  | 'photo-too-large'
+  | 'photo-too-heavy'
+  | 'video-too-large'
+  | 'heic-not-accepted'
+  | 'video-not-ready'
+  | 'no-video-copy'
   | 'upload-not-found'
   | 'upload-conflict'
   | 'invalid-upload'

@@ -3,6 +3,7 @@
 import type { Page, Request } from '@playwright/test';
 import sharp from 'sharp';
 import { expect, test } from './fixtures';
+import { smallMp4 } from '../support/media-fixtures.js';
 
 type Data = Record<string, unknown>;
 
@@ -154,7 +155,7 @@ test('a new listing: created once, media uploaded, cover chosen, written when le
   await page.locator('input[type=file]').setInputFiles([
     { name: 'foto.png', mimeType: 'image/png', buffer: PNG },
     { name: 'FOTO2.JPG', mimeType: 'image/jpeg', buffer: PNG },
-    { name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.from('not really a video') },
+    { name: 'clip.mp4', mimeType: 'video/mp4', buffer: await smallMp4() },
   ]);
   await page.getByRole('button', { name: 'Enviar', exact: true }).click();
   const tiles = page.locator('.media-tile');

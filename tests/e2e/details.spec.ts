@@ -2,13 +2,13 @@
 // and the WhatsApp links; and the stand-alone screen of an administrator.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { smallMp4 } from '../support/media-fixtures.js';
 
 // A 1×1 PNG, and a few bytes named as a video.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
-const VIDEO = Buffer.from('not really a video');
 
 const SHOP_LINK = /^https:\/\/api\.whatsapp\.com\/send\?phone=\+\d+&text=Ol%C3%A1,%20gostaria%20de%20mais%20informa%C3%A7%C3%B5es/;
 
@@ -101,7 +101,7 @@ test('the carousel shows photos and a video, hides its arrows at the ends and go
   const id = await server.api.post('cavalos', { raca: 'Com Mídia', preco: '10.000' });
   await server.api.upload(id, 'a-foto.png', PNG);
   await server.api.upload(id, 'b-foto.JPG', PNG);
-  await server.api.upload(id, 'c-clip.mp4', VIDEO);
+  await server.api.upload(id, 'c-clip.mp4', await smallMp4());
   await openFromCard(page, 'Com Mídia');
   // In full screen the carousel leaves the dialog for the page's body.
   const carousel = page.locator('.q-carousel');

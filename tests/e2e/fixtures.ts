@@ -32,6 +32,8 @@
 // Tests of one worker share its server: keep records apart (unique names) or call reset().
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect } from '@playwright/test';
@@ -59,6 +61,8 @@ export interface AdminApi {
   get(collection: Collection, id: string): Promise<StoredDocument | null>;
   delete(collection: Collection, id: string): Promise<void>;
   upload(listingId: string, fileName: string, bytes: Buffer): Promise<string>;
+  /** Puts a file straight into the store, as one stored before uploads were checked; gives its url. */
+  store(listingId: string, fileName: string, bytes: Buffer): Promise<string>;
   files(listingId: string): Promise<Array<{ name: string; url: string }>>;
   deleteFile(listingId: string, fileName: string): Promise<void>;
 }
@@ -89,7 +93,7 @@ async function expectOk(response: { status: number; text: string }, what: string
   if (response.status >= 300) throw new Error(`${what}: ${response.status} ${response.text}`);
 }
 
-function adminApi(client: Client): AdminApi {
+function adminApi(client: Client, app: () => FastifyInstance): AdminApi {
   const path = (collection: Collection, id?: string) => `/api/documents/${collection}${id === undefined ? '' : `/${encodeURIComponent(id)}`}`;
   return {
     async put(collection, id, data) {
@@ -115,6 +119,16 @@ function adminApi(client: Client): AdminApi {
       await expectOk(await client.delete(path(collection, id)), `DELETE ${collection}/${id}`);
     },
     upload: (listingId, fileName, bytes) => uploadFile(client, listingId, fileName, bytes),
+    async store(listingId, fileName, bytes) {
+      const folder = await mkdtemp(join(tmpdir(), 'tormelin-stored-'));
+      try {
+        await writeFile(join(folder, 'file'), bytes);
+        await app().stores.files.putFromLocalFile({ collection: 'cavalos', id: listingId, name: fileName }, join(folder, 'file'));
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+      return `/files/cavalos/${listingId}/${encodeURIComponent(fileName)}`;
+    },
     async files(listingId) {
       const response = await client.get(`/api/files?folder=cavalos/${encodeURIComponent(listingId)}`);
       await expectOk(response, `GET files of ${listingId}`);
@@ -164,7 +178,7 @@ export const test = base.extend<
         app,
         createAdmin,
         createUser,
-        api: adminApi(apiClient),
+        api: adminApi(apiClient, () => app),
         async reset() {
           await app.stores.documents.clear();
           await app.stores.files.clear();

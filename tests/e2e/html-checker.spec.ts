@@ -34,7 +34,7 @@ async function checkerErrors(files: string[]): Promise<string[]> {
     .map((message) => `${basename(decodeURIComponent(message.url))}:${message.lastLine ?? '?'} ${message.message} «${message.extract ?? ''}»`);
 }
 
-test('the catalogue, a listing\'s page and the sign-in page are valid HTML as the server sends them', async ({ server, request }) => {
+test('the catalogue, a listing\'s page, the sign-in page and a shared list are valid HTML as the server sends them', async ({ server, request }) => {
   test.setTimeout(120_000);
   await server.reset();
   const { listingIds } = await server.seedDemo();
@@ -42,8 +42,7 @@ test('the catalogue, a listing\'s page and the sign-in page are valid HTML as th
     'catalogo.html': '/',
     'anuncio.html': `/anuncio/${encodeURIComponent(listingIds[0])}`,
     'entrar.html': '/auth/',
-    // The list page of chosen listings, once the server answers it:
-    // 'lista.html': `/lista/${listingIds.slice(0, 3).map(encodeURIComponent).join(',')}`,
+    'lista.html': `/lista/${listingIds.slice(0, 3).map(encodeURIComponent).join('.')}`,
   };
   const files: string[] = [];
   for (const [name, path] of Object.entries(pages)) {

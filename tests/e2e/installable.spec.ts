@@ -210,17 +210,24 @@ test('what an administrator reads in the catalogue is never kept: the saved copy
   await expect(page.locator('.cavalo-anuncio')).toHaveCount(1);
   // The cover is asked for once the list came and drew the card: kept after it.
   await expect.poll(() => cachedUrls(page)).toContain(new URL(cover, server.baseURL).pathname);
-  expect(await keptList()).toBeNull();
+  // Whatever copy there is, the worker fetched it as a visitor (the first visit's
+  // copy is fetched without the session): never the administrator's reply.
+  const expectVisitorCopy = async () => {
+    const text = await keptList();
+    if (text === null) return;
+    const saved = JSON.parse(text) as { documents: Array<{ id: string; data: Record<string, unknown> }> };
+    expect(saved.documents.map((document) => document.id)).toEqual([id]);
+    expect(saved.documents[0].data).not.toHaveProperty('comissao');
+    expect(saved.documents[0].data).not.toHaveProperty('contatoVenda');
+    expect(text).not.toContain(off);
+  };
+  await expectVisitorCopy();
 
   await context.clearCookies();
   await page.reload();
   await expect(page.locator('.cavalo-anuncio')).toHaveCount(1);
   await expect.poll(keptList).not.toBeNull();
-  const saved = JSON.parse((await keptList()) ?? '') as { documents: Array<{ id: string; data: Record<string, unknown> }> };
-  expect(saved.documents.map((document) => document.id)).toEqual([id]);
-  expect(saved.documents[0].data).not.toHaveProperty('comissao');
-  expect(saved.documents[0].data).not.toHaveProperty('contatoVenda');
-  expect(JSON.stringify(saved)).not.toContain(off);
+  await expectVisitorCopy();
 });
 
 test('a new version waits for the person, then takes over the page with a reload', async ({ page }) => {

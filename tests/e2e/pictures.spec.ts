@@ -91,7 +91,7 @@ test('a video cover shows a placeholder with a play sign, or its poster frame; n
   const notAVideo = await server.api.post('cavalos', { raca: 'Capa Sem Quadro', preco: '10.000', created: '2' });
   // Its cover fails on purpose: it goes at the end, so that it never shows in the other tests of this server.
   try {
-    const fakeUrl = await server.api.upload(notAVideo, 'clip.mp4', Buffer.from('not really a video'));
+    const fakeUrl = await server.api.store(notAVideo, 'clip.mp4', Buffer.from('not really a video'));
     await server.api.put('cavalos', notAVideo, { raca: 'Capa Sem Quadro', preco: '10.000', created: '2', coverImage: fakeUrl });
 
     await page.goto('/');

@@ -22,7 +22,7 @@ test('the favourites go to the shop in one message, the sold one left out, and a
   for (const [raca, fields] of [
     ['Mangalarga', { idade: '5', preco: '150.000', created: '1700000000003' }],
     ['Crioulo', { idade: '0.6', preco: '80.000', precoEntrada: '20.000', created: '1700000000002' }],
-    ['Árabe', { idade: '9', preco: '60.000', status: 'vendido', created: '1700000000001' }],
+    ['Árabe', { idade: '9', preco: '60.000', created: '1700000000001' }],
     ['Lusitano', { idade: '7', preco: '200.000', created: '1700000000000' }],
   ] as const) {
     ids[raca] = await server.api.post('cavalos', { raca, ...fields });
@@ -38,6 +38,10 @@ test('the favourites go to the shop in one message, the sold one left out, and a
   // Outside favourites mode there is nothing to send.
   await expect(page.getByRole('link', { name: 'Enviar favoritos pelo WhatsApp' })).toHaveCount(0);
   for (const raca of ['Árabe', 'Crioulo', 'Mangalarga']) await card(page, raca).getByRole('button', { name: 'favorito' }).click();
+  // One favourite is sold afterwards: it leaves the feed, and stays among the favourites.
+  await server.api.put('cavalos', ids['Árabe'], { ...(await server.api.get('cavalos', ids['Árabe']))?.data, status: 'vendido' });
+  await page.reload();
+  await expect(cards(page)).toHaveCount(3);
   await favouritesButton(page).click();
   await expect(cards(page)).toHaveCount(3);
 

@@ -176,10 +176,23 @@ export function tusMetadata(entries: Record<string, string>): string {
     .join(',');
 }
 
+/**
+ * Uploads go only into the folder of a stored listing: the listing of a
+ * `cavalos/{id}` folder is written first when it is absent (unless told not
+ * to), by the same client.
+ */
+export async function ensureListing(client: Client, folder: string): Promise<void> {
+  const match = /^cavalos\/([A-Za-z0-9_-]{1,128})$/.exec(folder);
+  if (!match) return;
+  const path = `/api/documents/cavalos/${match[1]}`;
+  if ((await client.get(path)).status === 404) await client.put(path, { data: { nome: `Cavalo ${match[1]}` } });
+}
+
 export async function createUpload(
   client: Client,
-  upload: { folder: string; filename: string; length: number },
+  upload: { folder: string; filename: string; length: number; ensureListing?: boolean },
 ): Promise<TestResponse & { location: string }> {
+  if (upload.ensureListing !== false) await ensureListing(client, upload.folder);
   const response = await client.request('POST', '/api/uploads', {
     headers: { ...TUS, 'Upload-Length': String(upload.length), 'Upload-Metadata': tusMetadata({ folder: upload.folder, filename: upload.filename }) },
   });
@@ -219,4 +232,17 @@ export async function uploadFile(client: Client, listingId: string, filename: st
     if (patched.status !== 204) throw new Error(`upload failed: ${patched.status} ${patched.text}`);
   }
   return `/files/cavalos/${listingId}/${encodeURIComponent(filename)}`;
+}
+
+/**
+ * A photo of exactly `size` bytes (at least a few hundred): a small JPEG and
+ * random bytes after its end, which decoders ignore. For tests of the upload
+ * protocol, whose finished files must be photos the server reads.
+ */
+export async function photoBytes(size: number): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
+  const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#8a5a2b' } }).jpeg().toBuffer();
+  if (size < jpeg.length) throw new Error(`a photo needs at least ${jpeg.length} bytes`);
+  const { randomBytes } = await import('node:crypto');
+  return Buffer.concat([jpeg, randomBytes(size - jpeg.length)]);
 }

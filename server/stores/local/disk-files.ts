@@ -164,13 +164,33 @@ export class DiskFileStore implements FileStore {
     return handle.createReadStream(range ? { start: range.start, end: range.end } : {});
   }
 
-  async putVariant(variant: VariantPath, bytes: Uint8Array): Promise<void> {
+  /** The variant's place, its folders made level by level, never through a link. */
+  private async variantTarget(variant: VariantPath): Promise<string> {
     const target = this.variantPath(variant);
     const parts = this.variantParts(variant);
     for (let depth = 1; depth <= parts.length; depth += 1) {
       await mkdir(join(this.root, ...parts.slice(0, depth)), { recursive: true });
       if (!(await this.placed(...parts.slice(0, depth)))) throw new Error(`variant folder out of place: ${folderKey(variant)}`);
     }
+    return target;
+  }
+
+  async putVariantFromLocalFile(variant: VariantPath, localPath: string): Promise<void> {
+    const target = await this.variantTarget(variant);
+    const incoming = join(this.root, INCOMING);
+    await mkdir(incoming, { recursive: true });
+    const temporary = join(incoming, `${process.pid}-${randomBytes(8).toString('hex')}`);
+    try {
+      await copyFile(localPath, temporary);
+      await syncFile(temporary);
+      await rename(temporary, target);
+    } finally {
+      await rm(temporary, { force: true });
+    }
+  }
+
+  async putVariant(variant: VariantPath, bytes: Uint8Array): Promise<void> {
+    const target = await this.variantTarget(variant);
     const incoming = join(this.root, INCOMING);
     await mkdir(incoming, { recursive: true });
     const temporary = join(incoming, `${process.pid}-${randomBytes(8).toString('hex')}`);

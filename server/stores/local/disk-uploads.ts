@@ -5,7 +5,7 @@ import { MemoryLocker } from '@tus/server';
 import type { Upload } from '@tus/server';
 import { folderKey } from '../../http/paths.js';
 import type { FilePath, FolderPath } from '../../http/paths.js';
-import type { FileStore, UploadStore } from '../contract.js';
+import type { FileStore, LocalCopy, UploadStore } from '../contract.js';
 
 export function uploadsDir(dataDir: string): string {
   return join(dataDir, 'uploads');
@@ -33,6 +33,10 @@ export class DiskUploadStore implements UploadStore {
 
   async place(upload: Upload, file: FilePath): Promise<void> {
     await this.files.putFromLocalFile(file, join(this.directory, upload.id));
+  }
+
+  async localCopy(upload: Upload): Promise<LocalCopy> {
+    return { path: join(this.directory, upload.id), release: async () => undefined };
   }
 
   async forget(id: string): Promise<void> {

@@ -5,6 +5,18 @@ import type { TaskName, TaskStore } from '../contract.js';
 export class LocalTaskStore implements TaskStore {
   private readonly running = new Set<TaskName>();
   private readonly finishedAt = new Map<TaskName, number>();
+  private readonly exclusive = new Set<string>();
+
+  async runExclusive(key: string, task: () => Promise<unknown>): Promise<boolean> {
+    if (this.exclusive.has(key)) return false;
+    this.exclusive.add(key);
+    try {
+      await task();
+      return true;
+    } finally {
+      this.exclusive.delete(key);
+    }
+  }
 
   async runOnce(name: TaskName, everyMs: number, task: () => Promise<unknown>): Promise<boolean> {
     const last = this.finishedAt.get(name);

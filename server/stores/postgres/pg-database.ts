@@ -139,7 +139,7 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 // schema's is a single key; the others are the first of two keys, the second
 // naming the task (with the schema it runs in), the attempt key or the upload
 // (PostgreSQL keeps locks on one key and on two apart).
-export const LOCKS = { schema: 7_460_001, tasks: 7_460_002, attempts: 7_460_003, uploads: 7_460_004, alerts: 7_460_005 } as const;
+export const LOCKS = { schema: 7_460_001, tasks: 7_460_002, attempts: 7_460_003, uploads: 7_460_004, alerts: 7_460_005, work: 7_460_006 } as const;
 
 /** A failure to reach or use the database, named after its setting. */
 export class DatabaseStartError extends Error {}

@@ -14,6 +14,27 @@ const NOW_MS = '(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
 export class PgTaskStore implements TaskStore {
   constructor(private readonly pool: PgPool) {}
 
+  async runExclusive(key: string, task: () => Promise<unknown>): Promise<boolean> {
+    const lock = `$1, hashtext(current_schema() || '/' || $2::text)`;
+    const keys = [LOCKS.work, key];
+    const client = await this.pool.connect();
+    let holding = true;
+    try {
+      const locked = await client.query<{ locked: boolean }>(`SELECT pg_try_advisory_lock(${lock}) AS locked`, keys);
+      holding = locked.rows[0].locked;
+      if (!holding) return false;
+      try {
+        await task();
+        return true;
+      } finally {
+        await client.query(`SELECT pg_advisory_unlock(${lock})`, keys);
+        holding = false;
+      }
+    } finally {
+      client.release(holding);
+    }
+  }
+
   async runOnce(name: TaskName, everyMs: number, task: () => Promise<unknown>): Promise<boolean> {
     const keys = [LOCKS.tasks, TASK_NUMBERS[name]];
     // Advisory locks belong to the whole database: the schema's name keeps apart

@@ -237,6 +237,17 @@ export class S3FileStore implements FileStore {
     return this.get(variantKey(variant), range);
   }
 
+  async putVariantFromLocalFile(variant: VariantPath, localPath: string): Promise<void> {
+    const key = variantKey(variant);
+    const { size } = await statLocal(localPath);
+    const Metadata = { [MODIFIED_AT]: String(Date.now()) };
+    if (size <= PART_BYTES) {
+      await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: createReadStream(localPath), ContentLength: size, Metadata }));
+    } else {
+      await this.putInParts(key, localPath, size, Metadata);
+    }
+  }
+
   async putVariant(variant: VariantPath, bytes: Uint8Array): Promise<void> {
     // One request: readers get the old variant or the new one, never a part.
     await this.client.send(

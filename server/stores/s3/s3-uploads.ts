@@ -1,6 +1,7 @@
 import {
   AbortMultipartUploadCommand,
   CopyObjectCommand,
+  GetObjectCommand,
   HeadObjectCommand,
   PutObjectCommand,
   UploadPartCopyCommand,
@@ -14,7 +15,12 @@ import type { FilePath } from '../../http/paths.js';
 import { folderKey } from '../../http/paths.js';
 import type { FolderPath } from '../../http/paths.js';
 import { abortMultipartUploads, deleteKeys, deleteVariants, isS3NotFound, listKeys, MODIFIED_AT, objectKey, writeInParts } from './s3-files.js';
-import type { UploadStore } from '../contract.js';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { edgesCopy } from '../../media/posters.js';
+import type { LocalCopy, UploadStore } from '../contract.js';
 
 // Uploads gather in the bucket itself, as the tus S3 store keeps them: a
 // multipart upload under the upload's id, with `{id}.info` (its state) and
@@ -109,6 +115,25 @@ export class S3UploadStore implements UploadStore {
       );
       return part.CopyPartResult?.ETag;
     });
+  }
+
+  async localCopy(upload: Upload): Promise<LocalCopy> {
+    const key = this.uploadKey(upload.id);
+    const folder = await mkdtemp(join(tmpdir(), 'tormelin-upload-'));
+    const release = (): Promise<void> => rm(folder, { recursive: true, force: true });
+    try {
+      const path = join(folder, 'upload');
+      const size = upload.size ?? 0;
+      const read = async (range: { start: number; end: number }): Promise<Readable> => {
+        const object = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key, Range: `bytes=${range.start}-${range.end}` }));
+        return object.Body as Readable;
+      };
+      await edgesCopy(path, size, read);
+      return { path, release };
+    } catch (error) {
+      await release();
+      throw error;
+    }
   }
 
   async forget(id: string): Promise<void> {

@@ -4,3 +4,4 @@ export * from './contato';
 export * from './media';
 export * from './saleStatus';
 export * from './modalities';
+export * from './mediaOrder';

@@ -1,9 +1,25 @@
+import type { VideoCopyState } from '../wire.js';
+
 /** One stored photo or video of a listing. */
 export interface MediaItem {
   /** The file's name within the listing's folder. */
   ref: string;
   /** Its download address. */
   url: string;
+  /** A video's playable copy, where the server makes one. */
+  video?: VideoCopyState;
+}
+
+/** The address of a video's playable copy (H.264/AAC in MP4). */
+export function videoCopyUrl(url: string): string {
+  return `${url}${url.includes('?') ? '&' : '?'}video=mp4`;
+}
+
+/** What the media panel's chip says of a video's copy; null when nothing is to say. */
+export function videoChipText(video: VideoCopyState | undefined): string | null {
+  if (!video || video.state === 'ready') return null;
+  if (video.state === 'failed') return 'Não foi possível converter este vídeo';
+  return video.progress === undefined ? 'Convertendo vídeo…' : `Convertendo vídeo… ${String(video.progress)} %`;
 }
 
 const PHOTO_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'avif']);
@@ -13,4 +29,9 @@ export function isMediaImage(name: string): boolean {
   const dot = name.lastIndexOf('.');
   if (dot < 0) return false;
   return PHOTO_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
+}
+
+/** The name a picked file is stored under: a HEIC photo becomes a JPEG of the same name ending in .jpg. */
+export function storedNameOf(name: string): string {
+  return name.replace(/\.(heic|heif)$/i, '.jpg');
 }

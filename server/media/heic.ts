@@ -1,0 +1,70 @@
+import { createRequire } from 'node:module';
+import sharp from 'sharp';
+
+// HEIC photos (what an iPhone sends from its Files app) become JPEG here:
+// sharp's prebuilt libvips reads HEIF with AV1 only (AVIF), so the HEVC
+// pictures are decoded by libheif in WebAssembly (heic-convert's decoder).
+
+/** An iPhone's largest photo is 48 megapixels; a HEIC claiming more is never decoded. */
+export const MAX_HEIC_PIXELS = 50_000_000;
+const JPEG_QUALITY = 90;
+
+interface HeifImage {
+  width: number;
+  height: number;
+  decode(): Promise<{ width: number; height: number; data: Uint8ClampedArray }>;
+}
+
+type DecodeAll = (input: { buffer: Uint8Array }) => Promise<HeifImage[] & { dispose?: () => void }>;
+
+let decoder: Promise<DecodeAll | null> | undefined;
+
+/** libheif, loaded once; null when it is not installed here. */
+function heifDecoder(): Promise<DecodeAll | null> {
+  decoder ??= (async () => {
+    try {
+      const require = createRequire(import.meta.url);
+      // heic-convert's own decoder, which gives the sizes before decoding any pixel.
+      const decode = require(require.resolve('heic-decode', { paths: [require.resolve('heic-convert')] })) as { all: DecodeAll };
+      return decode.all;
+    } catch {
+      return null;
+    }
+  })();
+  return decoder;
+}
+
+/** Whether HEIC photos can be read here. */
+export async function heicSupported(): Promise<boolean> {
+  return (await heifDecoder()) !== null;
+}
+
+/** The photo as JPEG (upright, no metadata); null when it is no HEIC photo that can be decoded within the limit. */
+export async function heicToJpeg(input: Buffer): Promise<Buffer | null> {
+  const decodeAll = await heifDecoder();
+  if (!decodeAll) return null;
+  let images: Awaited<ReturnType<DecodeAll>>;
+  try {
+    images = await decodeAll({ buffer: new Uint8Array(input.buffer, input.byteOffset, input.byteLength) });
+  } catch {
+    return null;
+  }
+  try {
+    const primary = images[0];
+    if (!primary || primary.width * primary.height > MAX_HEIC_PIXELS || primary.width <= 0 || primary.height <= 0) return null;
+    const { width, height, data } = await primary.decode();
+    return await sharp(Buffer.from(data.buffer, data.byteOffset, data.byteLength), { raw: { width, height, channels: 4 } })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: JPEG_QUALITY })
+      .toBuffer();
+  } catch {
+    return null;
+  } finally {
+    images.dispose?.();
+  }
+}
+
+/** The name the converted photo is stored under: the same, ending in .jpg. */
+export function jpegNameOf(name: string): string {
+  return name.replace(/\.(heic|heif)$/i, '.jpg');
+}
