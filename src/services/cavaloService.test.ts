@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { startLiveBackend, type LiveBackend } from '../../tests/support/liveBackend';
+import { startLiveBackend, type LiveBackend } from '../../tests/support/live-backend';
 import { newCavalo, type Cavalo, type FieldValue } from '../shared/records';
 import { watchSavedCopies } from '../backend';
 import { useAppState } from '../app/appState';
