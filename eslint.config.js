@@ -1,4 +1,5 @@
 import tseslint from 'typescript-eslint';
+import { relative, sep } from 'node:path';
 import pluginVue from 'eslint-plugin-vue';
 
 // Import zones. The server takes from the app only its shared core (records,
@@ -21,6 +22,32 @@ const screenApart = (other) => ({
   message: 'The catalogue and the back office never import each other.',
 });
 
+// One spelling for file names: kebab-case on the server's side of the house
+// (server, tests, benches, build and scripts), camelCase in the app, whose
+// shell components (App.vue, the layouts) are PascalCase as Vue names them.
+const FILE_NAME_SPELLINGS = [
+  { zone: /^(server|tests|bench|build|scripts)\//, name: /^[a-z0-9]+(-[a-z0-9]+)*(\.(test|spec|config))?\.(ts|js)$/, spelling: 'kebab-case' },
+  { zone: /^src\/.*\.ts$/, name: /^([a-z][a-zA-Z0-9]*(\.test)?|env\.d)\.ts$/, spelling: 'camelCase' },
+  { zone: /^src\/.*\.vue$/, name: /^[a-zA-Z][a-zA-Z0-9]*\.vue$/, spelling: 'camelCase (PascalCase for the shell)' },
+];
+const fileNames = {
+  rules: {
+    spelling: {
+      meta: { type: 'suggestion', schema: [], messages: { spelling: 'File names here are spelt in {{spelling}}.' } },
+      create(context) {
+        const path = relative(context.cwd, context.filename).split(sep).join('/');
+        const rule = FILE_NAME_SPELLINGS.find(({ zone }) => zone.test(path));
+        const name = path.slice(path.lastIndexOf('/') + 1);
+        return {
+          Program(node) {
+            if (rule && !rule.name.test(name)) context.report({ node, messageId: 'spelling', data: { spelling: rule.spelling } });
+          },
+        };
+      },
+    },
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-ssr/**', 'node_modules/**', 'data/**', 'demo-data/**', 'test-results/**', 'playwright-report/**'] },
   ...tseslint.configs.recommended,
@@ -28,6 +55,10 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    plugins: { 'file-names': fileNames },
+    rules: { 'file-names/spelling': 'error' },
   },
   {
     rules: {

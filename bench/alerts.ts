@@ -18,7 +18,7 @@ import sharp from 'sharp';
 import { CatalogueFilter, defaultSettings } from '../src/shared/catalogueFilter';
 import { SearchMatcher, searchOf, type SearchSettings } from '../src/shared/savedSearch';
 import { drawPhoto } from '../server/tools/demo-data.js';
-import { startPushService } from '../tests/support/pushService.js';
+import { startPushService } from '../tests/support/push-service.js';
 import { startServer, uploadFile } from '../tests/support/server.js';
 import { generateListings } from './filter';
 import { interleave, report, spreadOf } from './rounds';

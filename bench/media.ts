@@ -127,7 +127,7 @@ async function photosBench(): Promise<void> {
     const reduced: number[] = [];
     const reduceMs: number[] = [];
     for (const photo of distinct) {
-      // The worker's calls (src/admin/photoReduction.worker.ts), on the page's thread here.
+      // The worker's calls (src/admin/photoReductionWorker.ts), on the page's thread here.
       const result = await page.evaluate(async (base64) => {
         const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
         const file = new Blob([bytes], { type: 'image/jpeg' });

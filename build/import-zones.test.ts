@@ -2,7 +2,8 @@ import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
-// The import zones of eslint.config.js: a forbidden import fails `npm run lint`.
+// The import zones and file names of eslint.config.js: a forbidden import or a
+// name spelt against its zone fails `npm run lint`.
 const root = fileURLToPath(new URL('..', import.meta.url));
 const eslint = new ESLint({ cwd: root });
 
@@ -31,5 +32,20 @@ describe('import zones', () => {
     ['a screen, from the services and the shared core', 'src/catalogue/x.ts', "import { a } from '../services';\nimport { c } from '../shared/records';"],
   ])('allows %s', async (_case, filePath, code) => {
     expect(await restrictedImports(filePath, `${code}\nexport const b = a;\n`)).toEqual([]);
+  });
+});
+
+describe('file names', () => {
+  it.each([
+    ['server/http/clientAddress.ts', false],
+    ['tests/support/liveBackend.ts', false],
+    ['src/catalogue/filter-bar.ts', false],
+    ['src/catalogue/FilterBar.ts', false],
+    ['server/http/client-address.test.ts', true],
+    ['src/catalogue/filterBar.test.ts', true],
+    ['src/app/MainLayout.vue', true],
+  ])('%s is spelt as its zone spells: %s', async (filePath, ok) => {
+    const [result] = await eslint.lintText('export const a = 1;\n', { filePath });
+    expect(result.messages.filter((message) => message.ruleId === 'file-names/spelling')).toHaveLength(ok ? 0 : 1);
   });
 });

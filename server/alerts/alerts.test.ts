@@ -3,8 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { searchOf } from '../../src/shared/savedSearch.js';
 import type { SearchSettings } from '../../src/shared/savedSearch.js';
 import { defaultSettings } from '../../src/shared/catalogueFilter.js';
-import { startPushService } from '../../tests/support/pushService.js';
-import type { PushService } from '../../tests/support/pushService.js';
+import { startPushService } from '../../tests/support/push-service.js';
+import type { PushService } from '../../tests/support/push-service.js';
 import { startServer } from '../../tests/support/server.js';
 import { freshDatabase, hasPostgres } from '../../tests/support/engines/index.js';
 import type { FreshDatabase } from '../../tests/support/engines/index.js';

@@ -35,7 +35,7 @@ const waiting = new Map<number, (blob: Blob | null) => void>();
 function reducer(): Worker | null {
   if (worker !== undefined) return worker;
   try {
-    worker = new Worker(new URL('./photoReduction.worker.ts', import.meta.url), { type: 'module' });
+    worker = new Worker(new URL('./photoReductionWorker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (event: MessageEvent<ReduceReply>) => {
       waiting.get(event.data.id)?.(event.data.blob);
       waiting.delete(event.data.id);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLiveBackend, type LiveBackend } from '../../tests/support/liveBackend';
+import { startLiveBackend, type LiveBackend } from '../../tests/support/live-backend';
 import { cookieKeepingFetch } from '../../tests/support/cookies';
 import { photoBytes, TEST_PASSWORD, uniqueEmail } from '../../tests/support/server';
 import { smallMp4 } from '../../tests/support/media-fixtures';

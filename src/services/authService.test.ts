@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLiveBackend, type LiveBackend } from '../../tests/support/liveBackend';
+import { startLiveBackend, type LiveBackend } from '../../tests/support/live-backend';
 import { cookieKeepingFetch } from '../../tests/support/cookies';
 import { TEST_PASSWORD, uniqueEmail } from '../../tests/support/server';
 import { Auth, BackendError } from '../backend';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { startLiveBackend, type LiveBackend } from '../../tests/support/liveBackend';
+import { startLiveBackend, type LiveBackend } from '../../tests/support/live-backend';
 import { heicPhoto, smallMp4 } from '../../tests/support/media-fixtures';
 import { photoBytes } from '../../tests/support/server';
 import { newCavalo, type Cavalo, type FieldValue } from '../shared/records';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLiveBackend, type LiveBackend } from '../../tests/support/liveBackend';
+import { startLiveBackend, type LiveBackend } from '../../tests/support/live-backend';
 import { Database } from '../backend';
 import { TEST_PASSWORD } from '../../tests/support/server';
 import { newContato } from '../shared/records';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startLiveBackend, type LiveBackend } from '../../tests/support/liveBackend';
+import { startLiveBackend, type LiveBackend } from '../../tests/support/live-backend';
 import { backendSettings, initializeBackend } from '../backend';
 import { InterestService } from './interestService';
 

@@ -4,8 +4,8 @@
 // tests' own (Chromium without a vendor's push service cannot subscribe), which
 // checks and decrypts it; the DevTools protocol then hands it to the worker.
 import type { BrowserContext, Page } from '@playwright/test';
-import { startPushService } from '../support/pushService';
-import type { PushService, TestSubscription } from '../support/pushService';
+import { startPushService } from '../support/push-service';
+import type { PushService, TestSubscription } from '../support/push-service';
 import { expect, test } from './fixtures';
 
 let push: PushService;
