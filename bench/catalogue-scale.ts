@@ -9,7 +9,7 @@
 //   the app, so the worker's own requests count too);
 // - the server's memory with the collection read;
 // - the list read by 8 clients at once, PostgreSQL against SQLite.
-//   npx tsx bench/catalogue-scale.ts [listings...]      (default 300 50000)
+//   npx tsx bench/catalogue-scale.ts [--visits|--lists] [listings...]   (default 300 50000)
 // CATALOGUE_SCALE_ROUNDS sets the rounds of each visit (default 3).
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { Agent, createServer, request } from 'node:http';
@@ -484,18 +484,19 @@ async function listRates(count: number, folders: string[], processes: BenchProce
   }
 }
 
-export async function run(sizes: readonly number[] = [300, 50_000]): Promise<void> {
+export async function run(sizes: readonly number[] = [300, 50_000], parts: { visits?: boolean; lists?: boolean } = {}): Promise<void> {
+  const { visits = true, lists = true } = parts;
   const distDir = join(root, 'dist');
   if (buildIsStale(root, distDir)) await runViteBuild(root);
   const folders: string[] = [];
   const processes: BenchProcess[] = [];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox', '--disable-gpu'] });
   try {
-    for (const count of sizes) {
+    for (const count of visits ? sizes : []) {
       await atSize(browser, count, folders, processes);
       await Promise.all(processes.splice(0).map((each) => each.stop()));
     }
-    for (const count of sizes) await listRates(count, folders, processes);
+    for (const count of lists ? sizes : []) await listRates(count, folders, processes);
   } finally {
     await browser.close();
     await Promise.all(processes.map((each) => each.stop()));
@@ -504,8 +505,11 @@ export async function run(sizes: readonly number[] = [300, 50_000]): Promise<voi
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const sizes = process.argv.slice(2).map(Number);
-  run(sizes.length > 0 ? sizes : undefined).catch((error: unknown) => {
+  // --lists: only the list figures; --visits: only the browser's.
+  const flags = process.argv.slice(2).filter((arg) => arg.startsWith('--'));
+  const sizes = process.argv.slice(2).filter((arg) => !arg.startsWith('--')).map(Number);
+  const parts = flags.length === 0 ? {} : { visits: flags.includes('--visits'), lists: flags.includes('--lists') };
+  run(sizes.length > 0 ? sizes : undefined, parts).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });
