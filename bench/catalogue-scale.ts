@@ -17,6 +17,7 @@ import type { Server } from 'node:http';
 import { createServer as createTcpServer, Socket } from 'node:net';
 import type { AddressInfo, Server as TcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
+import { brotliCompressSync, constants } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -25,6 +26,8 @@ import { listingDocument, writeDemoData } from '../server/demo-data.js';
 import { openRecordStores, openStores } from '../server/stores/index.js';
 import { newDocumentId } from '../server/stores/sqlite-documents.js';
 import { findPostgres, planPostgres, startPostgres } from '../server/test/engines/postgres.js';
+import { catalogueIndex } from '../src/catalogue/catalogueIndex.js';
+import type { Cavalo } from '../src/records/cavalo.js';
 import { chromiumPath } from './page.js';
 import { startProcess } from './processes.js';
 import type { BenchProcess } from './processes.js';
@@ -379,6 +382,24 @@ async function listRate(url: string): Promise<number> {
   return (done / (performance.now() - start)) * 1000;
 }
 
+/** The size of the catalogue's index (../src/catalogue/catalogueIndex.ts) of the list, as brotli would send it. */
+async function indexBytes(url: string): Promise<{ identity: number; br: number }> {
+  const text = await new Promise<string>((resolve, reject) => {
+    request(url, { headers: { 'accept-encoding': 'identity' } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      res.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+  const documents = (JSON.parse(text) as { documents: Array<{ id: string; data: Record<string, unknown> }> }).documents;
+  const body = Buffer.from(JSON.stringify(catalogueIndex(documents.map((doc) => ({ ...doc.data, id: doc.id }) as unknown as Cavalo))));
+  const br = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 9 } });
+  return { identity: body.length, br: br.length };
+}
+
 async function memoryOf(pid: number): Promise<{ rss: number; peak: number }> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   const kib = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
@@ -404,6 +425,8 @@ async function atSize(browser: Browser, count: number, folders: string[], proces
     const { url: staticUrl, server } = await staticServer(await staticCopy(browser, home));
     try {
       console.log(`Catalogue of ${count} listings (list ${mb(listBytes)} in brotli), Fast 4G, processor slowed ${CPU_SLOWDOWN}×, 390 px wide:`);
+      const index = await indexBytes(`${app.url}/api/documents/cavalos`);
+      console.log(`  the index of the fields the filter and the feed read: ${mb(index.br)} in brotli, ${(listBytes / index.br).toFixed(1)}× less than the list (${mb(index.identity)} uncompressed)`);
       const cold: Visit[] = [];
       const repeat: Visit[] = [];
       const measured = await interleave(
