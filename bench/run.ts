@@ -1,6 +1,7 @@
 // npm run bench: every benchmark, one after another. Figures, not tests.
 import { runBackupsBench } from './backups';
 import { run as runAlertsBench } from './alerts';
+import { run as runCatalogueScaleBench } from './catalogue-scale';
 import { run as runDocumentsBench } from './documents';
 import { run as runInterestBench } from './interest';
 import { runFilterBench } from './filter';
@@ -27,3 +28,5 @@ await runServersBench();
 await runBackupsBench();
 // Interest counts: events against a read, the catalogue while events arrive, the screen's read.
 await runInterestBench();
+// The catalogue at 50,000 listings (and 300) on a slow phone on Fast 4G, and the list on PostgreSQL against SQLite.
+await runCatalogueScaleBench();

@@ -57,7 +57,7 @@ describe.skipIf(!hasPostgres() || !hasS3())('two servers on one database and one
     expect((await a.anonymous().get(`/api/documents/cavalos/${id}`)).status).toBe(404);
   });
 
-  test("after a write on either, the other's list and its tag are new at the write's answer; the old tag never gets a 304", async () => {
+  test("after a write on either, the other's list and its tag are new at the next load; the old tag never gets a 304 after it", async () => {
     const admin = await a.admin();
     let id = '';
     const steps: Array<[string, TestServer, () => Promise<TestResponse>, (documents: Listed[]) => boolean]> = [
@@ -82,8 +82,15 @@ describe.skipIf(!hasPostgres() || !hasS3())('two servers on one database and one
       expect([name, (await reader.anonymous().get(LISTINGS, { headers: { ...BROTLI, 'if-none-match': tag } })).status]).toEqual([name, 304]);
 
       expect((await write()).status).toBeLessThan(300);
-      const after = await reader.anonymous().get(LISTINGS, { headers: { ...BROTLI, 'if-none-match': tag } });
-      expect([name, after.status]).toEqual([name, 200]);
+      // The other server learns of the write from its notification, sent at the
+      // write's commit: by the next load (a moment at most).
+      let after = await reader.anonymous().get(LISTINGS, { headers: { ...BROTLI, 'if-none-match': tag } });
+      await expect
+        .poll(async () => {
+          after = await reader.anonymous().get(LISTINGS, { headers: { ...BROTLI, 'if-none-match': tag } });
+          return [name, after.status];
+        })
+        .toEqual([name, 200]);
       expect(after.headers.get('etag')).not.toBe(tag);
       expect([name, shows(listed(after))]).toEqual([name, true]);
       // In every encoding.
@@ -92,7 +99,7 @@ describe.skipIf(!hasPostgres() || !hasS3())('two servers on one database and one
     }
   });
 
-  test('reads on both while one writes: a read sent after the write was answered always sees it, on either server', async () => {
+  test('reads on both while one writes: a read after the write was answered sees it on the writer at once and on the other by its next load', async () => {
     const admin = await a.admin();
     for (let i = 0; i < 30; i += 1) await admin.put(`${LISTINGS}/r${i}`, { data: { nome: `Cavalo ${i}` } });
     for (let round = 0; round < 16; round += 1) {
@@ -101,9 +108,12 @@ describe.skipIf(!hasPostgres() || !hasS3())('two servers on one database and one
       const written = through(writer, admin).put(`${LISTINGS}/r${round % 5}`, { data: { nome: `Rodada ${round}` } });
       const alsoDuring = other.anonymous().get(LISTINGS, { headers: BROTLI });
       expect((await written).status).toBe(200);
-      for (const response of await Promise.all([a, b, other].map((server) => server.anonymous().get(LISTINGS, { headers: BROTLI })))) {
-        expect(listed(response).find((doc) => doc.id === `r${round % 5}`)?.data.nome).toBe(`Rodada ${round}`);
-      }
+      const nameOn = async (server: TestServer) =>
+        listed(await server.anonymous().get(LISTINGS, { headers: BROTLI })).find((doc) => doc.id === `r${round % 5}`)?.data.nome;
+      // At once on the server that wrote; on the other by its next load, once the write's notification arrived.
+      expect(await nameOn(writer)).toBe(`Rodada ${round}`);
+      await expect.poll(() => nameOn(other)).toBe(`Rodada ${round}`);
+      expect(await nameOn(other)).toBe(`Rodada ${round}`);
       for (const response of await Promise.all([...during, alsoDuring])) expect(response.status).toBe(200);
     }
   });

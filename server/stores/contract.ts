@@ -46,6 +46,11 @@ export interface DocumentStore {
    * by the time the write resolves, and never goes back.
    */
   storedVersion?(collection: CollectionName): Promise<number>;
+  /**
+   * The same version as this process knows it without asking (kept up to date
+   * by the database's notifications), or as `storedVersion` where it cannot.
+   */
+  currentVersion?(collection: CollectionName): number | Promise<number>;
 }
 
 export interface Account {

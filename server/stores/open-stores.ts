@@ -57,8 +57,10 @@ export type MediaStores = { files: FileStore; uploads: UploadStore; close(): voi
 export async function openRecordStores(settings: StoreSettings): Promise<RecordStores> {
   if (settings.databaseUrl) {
     const pool = await openPostgres(settings.databaseUrl);
+    const documents = new PgDocumentStore(pool);
+    await documents.start();
     return {
-      documents: new PgDocumentStore(pool),
+      documents,
       interest: new PgInterestStore(pool),
       alerts: new PgAlertStore(pool),
       accounts: new PgAccountStore(pool),
@@ -67,7 +69,10 @@ export async function openRecordStores(settings: StoreSettings): Promise<RecordS
       attempts: new PgAttemptStore(pool),
       tasks: new PgTaskStore(pool),
       removals: new PgRemovalStore(pool),
-      close: () => pool.end(),
+      close: async () => {
+        await documents.close();
+        await pool.end();
+      },
     };
   }
   const db = openDatabase(settings.dataDir);

@@ -24,6 +24,7 @@ export class VersionedDocumentStore implements DocumentStore {
    * counts; from the store when it keeps its own.
    */
   version(collection: CollectionName): number | Promise<number> {
+    if (this.inner.currentVersion) return this.inner.currentVersion(collection);
     if (this.inner.storedVersion) return this.inner.storedVersion(collection);
     return (this.writes.get(collection) ?? 0) + this.clears;
   }

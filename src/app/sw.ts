@@ -10,6 +10,7 @@ import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { SAVED_COPY_MESSAGE, type SavedCopyMessage } from '../backend/savedCopies';
 import { isKeepFirstVisitMessage } from './firstVisit';
+import { revalidateKeptCopy } from './swRevalidate';
 import { cacheRoutes, dropOtherHomeCopies, homeCacheName, homeHandler, keepFirstVisit, refreshHomeCopy, type CacheRoute } from './swCopies';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
@@ -137,7 +138,15 @@ registerRoute(
   listingList,
   new NetworkFirst({
     cacheName: 'tormelin-anuncios',
-    plugins: [publicRepliesOnly, noSavedCopyForAdmin, reportSavedCopy, refreshHomeWithList, new ExpirationPlugin({ maxEntries: 1 })],
+    plugins: [
+      // First: the plugins after it see the confirmed copy as the reply.
+      revalidateKeptCopy('tormelin-anuncios', async (request, event) => !(await fromAdminPage(request, event))),
+      publicRepliesOnly,
+      noSavedCopyForAdmin,
+      reportSavedCopy,
+      refreshHomeWithList,
+      new ExpirationPlugin({ maxEntries: 1 }),
+    ],
   }),
 );
 

@@ -1,5 +1,6 @@
 import type { PgPool } from './pg-database.js';
 import { newDocumentId } from '../local/sqlite-documents.js';
+import { PgVersionFeed, VERSIONS_CHANNEL } from './pg-version-feed.js';
 import type { CollectionName, DocumentStore, StoredDocument } from '../contract.js';
 
 // Named statements: each connection prepares them once.
@@ -10,6 +11,16 @@ const VERSION = {
   text: 'SELECT coalesce(max(version), 0) AS version FROM document_versions WHERE collection = $1',
 };
 
+// Every write raises the version of each collection it changed and notifies the
+// new version (./pg-version-feed.ts), in its own statement: the servers that
+// listen learn of it at its commit.
+const RAISED = `raised AS (
+  INSERT INTO document_versions (collection, version) SELECT DISTINCT collection, 1 FROM written
+  ON CONFLICT (collection) DO UPDATE SET version = document_versions.version + 1
+  RETURNING collection, version
+)`;
+const NOTIFIED = `SELECT collection, version, pg_notify('${VERSIONS_CHANNEL}', collection || ':' || version) FROM raised`;
+
 /**
  * A write that raises the version of each collection it changed, in the same
  * statement: no reader ever sees the change without the new version. The write
@@ -19,9 +30,9 @@ const VERSION = {
 function raisingVersion(name: string, write: string): { name: string; text: string } {
   return {
     name,
-    text: `WITH written AS (${write} RETURNING collection)
-           INSERT INTO document_versions (collection, version) SELECT DISTINCT collection, 1 FROM written
-           ON CONFLICT (collection) DO UPDATE SET version = document_versions.version + 1`,
+    text: `WITH written AS (${write} RETURNING collection),
+           ${RAISED}
+           ${NOTIFIED}`,
   };
 }
 
@@ -42,14 +53,38 @@ const DELETE = {
          removal AS (
            INSERT INTO media_removals (listing_id) SELECT id FROM written WHERE collection = 'cavalos'
            ON CONFLICT (listing_id) DO NOTHING
-         )
-         INSERT INTO document_versions (collection, version) SELECT DISTINCT collection, 1 FROM written
-         ON CONFLICT (collection) DO UPDATE SET version = document_versions.version + 1`,
+         ),
+         ${RAISED}
+         ${NOTIFIED}`,
 };
 const CLEAR = raisingVersion('documents-clear', 'DELETE FROM documents');
 
+/** The versions a write raised. */
+interface Raised {
+  collection: string;
+  version: string;
+}
+
 export class PgDocumentStore implements DocumentStore {
-  constructor(private readonly pool: PgPool) {}
+  /** The versions as the notifications give them; the database's while they cannot. */
+  readonly versions: PgVersionFeed;
+
+  constructor(private readonly pool: PgPool) {
+    this.versions = new PgVersionFeed(pool, (collection) => this.storedVersion(collection));
+  }
+
+  /** Listens for the versions; until it does, and whenever it cannot, they are read from the database. */
+  start(): Promise<void> {
+    return this.versions.start();
+  }
+
+  close(): Promise<void> {
+    return this.versions.close();
+  }
+
+  currentVersion(collection: CollectionName): number | Promise<number> {
+    return this.versions.version(collection);
+  }
 
   private rows(collection: CollectionName): Promise<Array<{ id: string; data: string }>> {
     return this.pool.query<{ id: string; data: string }>({ ...LIST, values: [collection] }).then((result) => result.rows);
@@ -71,25 +106,41 @@ export class PgDocumentStore implements DocumentStore {
   }
 
   async put(collection: CollectionName, id: string, data: Record<string, unknown>): Promise<void> {
-    await this.pool.query({ ...PUT, values: [collection, id, JSON.stringify(data)] });
+    const result = await this.written(collection, () => this.pool.query<Raised>({ ...PUT, values: [collection, id, JSON.stringify(data)] }));
+    await this.versions.committed(result.rows);
   }
 
   async add(collection: CollectionName, data: Record<string, unknown>): Promise<string> {
     const text = JSON.stringify(data);
     for (;;) {
       const id = newDocumentId();
-      const result = await this.pool.query({ ...INSERT, values: [collection, id, text] });
-      if (result.rowCount === 1) return id;
+      const result = await this.written(collection, () => this.pool.query<Raised>({ ...INSERT, values: [collection, id, text] }));
+      if (result.rowCount === 1) {
+        await this.versions.committed(result.rows);
+        return id;
+      }
     }
   }
 
   async delete(collection: CollectionName, id: string): Promise<boolean> {
-    const result = await this.pool.query({ ...DELETE, values: [collection, id] });
+    const result = await this.written(collection, () => this.pool.query<Raised>({ ...DELETE, values: [collection, id] }));
+    await this.versions.committed(result.rows);
     return (result.rowCount ?? 0) > 0;
   }
 
   async clear(): Promise<void> {
-    await this.pool.query(CLEAR);
+    const result = await this.written(null, () => this.pool.query<Raised>(CLEAR));
+    await this.versions.committed(result.rows);
+  }
+
+  /** A write that failed may have landed (a connection lost at its commit): the next reads ask the database. */
+  private async written<T>(collection: CollectionName | null, write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
+    } catch (error) {
+      this.versions.wrote(collection);
+      throw error;
+    }
   }
 
   async storedVersion(collection: CollectionName): Promise<number> {

@@ -1,0 +1,539 @@
+// The catalogue at a marketplace's size on a phone: 50,000 listings of realistic
+// text (and 300, a shop's usual size) opened in Chromium on Fast 4G (9 Mbit/s,
+// 150 ms round trip) with the processor slowed 4×, against a static page of the
+// same first screen on a plain server, in the same run:
+// - the first card, cold and repeat (with the installed worker);
+// - the catalogue usable: a filter answers and the feed scrolls to its 100th card;
+// - the longest main-thread task until then, and a filter change to its next frame;
+// - the bytes sent to the browser until usable (counted at a proxy in front of
+//   the app, so the worker's own requests count too);
+// - the server's memory with the collection read;
+// - the list read by 8 clients at once, PostgreSQL against SQLite.
+//   npx tsx bench/catalogue-scale.ts [--visits|--lists] [listings...]   (default 300 50000)
+// CATALOGUE_SCALE_ROUNDS sets the rounds of each visit (default 3).
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { Agent, createServer, request } from 'node:http';
+import type { Server } from 'node:http';
+import { createServer as createTcpServer, Socket } from 'node:net';
+import type { AddressInfo, Server as TcpServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { brotliCompressSync, constants } from 'node:zlib';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { buildIsStale, runViteBuild } from '../server/tools/build-check.js';
+import { listingDocument, writeDemoData } from '../server/tools/demo-data.js';
+import { openRecordStores, openStores } from '../server/stores/open-stores.js';
+import { newDocumentId } from '../server/stores/local/sqlite-documents.js';
+import { findPostgres, planPostgres, startPostgres } from '../tests/support/engines/postgres.js';
+import { catalogueIndex } from '../src/catalogue/catalogueIndex.js';
+import type { Cavalo } from '../src/shared/records/cavalo.js';
+import { chromiumPath } from './page.js';
+import { startProcess } from './processes.js';
+import type { BenchProcess } from './processes.js';
+import { interleave, report, spreadOf } from './rounds.js';
+import type { Spread } from './rounds.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const CPU_SLOWDOWN = 4;
+/** Fast 4G: 9 Mbit/s down, 150 ms round trip. */
+const NETWORK = { offline: false, latency: 150, downloadThroughput: (9 * 1024 * 1024) / 8, uploadThroughput: (1.5 * 1024 * 1024) / 8 };
+const CARD = '.cavalo-anuncio';
+const SCROLLED_TO = 100;
+const ROUNDS = Number(process.env.CATALOGUE_SCALE_ROUNDS ?? 3);
+const CLIENTS = 8;
+const VISIT_TIMEOUT_MS = 120_000;
+
+// ---------------------------------------------------------------------------
+// Listings of realistic text: descriptions written from a vocabulary of the
+// trade, with names, places and prices that vary, so that brotli gains on them
+// about what it gains on a real catalogue (some 7–8×), not the 50× of copies.
+
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const WORDS = (
+  'cavalo égua potro potra garanhão castrado dócil manso calmo ativo forte alto baixo bonito elegante ' +
+  'saltador treinado montado selado embarca ferrador vacinado vermifugado casqueado escovado aprumado ' +
+  'andamento trote galope passo marcha batida picada troca de mão pista prova concurso campeão reservado ' +
+  'filho neto linhagem sangue importado nacional criação haras fazenda hípica baia piquete pasto ração ' +
+  'feno suplemento treinador cavaleiro amazona criança amador profissional iniciante família passeio ' +
+  'trilha enduro rédeas laço tambor baliza apartação vaquejada adestramento salto cross ecoterapia ' +
+  'reprodução matriz cobertura prenha parida registrada associação exame radiografia veterinário ' +
+  'saudável sem vícios sem lesões boa boca bom de lida respeita obedece atende perna mão firme leve ' +
+  'temperamento excelente ótimo muito bom raro jovem maduro experiente competição regional estadual ' +
+  'nacional internacional medalha ranking percurso obstáculo altura metro centímetro anos meses dias ' +
+  'disponível venda troca parcelamento entrada cartão frete incluso visita agendada vídeo fotos recentes'
+).split(' ');
+const FIRST = ['Ba', 'Ca', 'Da', 'Fa', 'Ga', 'Ja', 'La', 'Ma', 'Na', 'Pa', 'Ra', 'Sa', 'Ta', 'Va', 'Zé', 'Lu', 'Mi', 'Bo', 'To', 'Fi'];
+const SYLLABLES = ['ron', 'lia', 'na', 'zul', 'mar', 'tin', 'gos', 'bel', 'rão', 'dor', 'sa', 'to', 'ri', 'que', 'lo', 'ves', 'dan', 'cho'];
+const CITIES = ['Campinas', 'Sorocaba', 'Jundiaí', 'Ribeirão Preto', 'Bragança Paulista', 'Londrina', 'Curitiba', 'Porto Alegre', 'Bagé', 'Uberaba', 'Goiânia', 'Brasília', 'Belo Horizonte', 'Juiz de Fora', 'Feira de Santana', 'Itu', 'Tatuí', 'Avaré', 'Botucatu', 'Pelotas'];
+
+function sentence(next: () => number, words: number): string {
+  const picked = Array.from({ length: words }, () => WORDS[Math.floor(next() * WORDS.length)]);
+  picked[0] = picked[0][0].toUpperCase() + picked[0].slice(1);
+  return `${picked.join(' ')}.`;
+}
+
+function realisticListing(id: string, index: number, contactIds: string[], cover: string, now: number, next: () => number): Record<string, unknown> {
+  const base = listingDocument(id, index, contactIds, cover, now);
+  const name = FIRST[Math.floor(next() * FIRST.length)] + SYLLABLES[Math.floor(next() * SYLLABLES.length)] + (next() < 0.5 ? ` ${SYLLABLES[Math.floor(next() * SYLLABLES.length)]}` : '');
+  const paragraphs = 2 + Math.floor(next() * 3);
+  return {
+    ...base,
+    nome: name,
+    referencia: `REF-${100000 + Math.floor(next() * 900000)}`,
+    observacao: Array.from({ length: paragraphs }, () => sentence(next, 8 + Math.floor(next() * 16))).join('\n'),
+    descricao: sentence(next, 6 + Math.floor(next() * 10)),
+    localizacaoCidade: CITIES[Math.floor(next() * CITIES.length)],
+    localizacaoHipica: next() < 0.5 ? `Haras ${name}` : `Hípica ${CITIES[Math.floor(next() * CITIES.length)]}`,
+    preco: String((5 + Math.floor(next() * 400)) * 1000).replace(/\B(?=(\d{3})+(?!\d))/g, '.'),
+    cernelha: next() < 0.1 ? 0 : 140 + Math.floor(next() * 35),
+    desativado: false,
+  };
+}
+
+/** A data folder with the demo's photos and `count` listings in all. */
+async function seededFolder(count: number): Promise<{ dataDir: string; documents: Array<{ id: string; data: Record<string, unknown> }> }> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tormelin-bench-scale-'));
+  const demo = await writeDemoData(dataDir, { admin: false });
+  const stores = await openStores(dataDir);
+  const covers = (await stores.documents.list('cavalos')).map((doc) => String(doc.data.coverImage));
+  await stores.documents.clear();
+  const next = random(count);
+  const now = Date.now();
+  const documents = Array.from({ length: count }, (_, index) => {
+    const id = newDocumentId();
+    return { id, data: realisticListing(id, index, demo.contactIds, covers[index % covers.length], now, next) };
+  });
+  for (const { id, data } of documents) await stores.documents.put('cavalos', id, data);
+  await stores.close();
+  return { dataDir, documents };
+}
+
+// ---------------------------------------------------------------------------
+// Bytes to the browser, counted at a proxy in front of the app.
+
+interface CountingProxy {
+  url: string;
+  bytes(): number;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+function countingProxy(port: number): Promise<CountingProxy> {
+  let sent = 0;
+  const sockets = new Set<Socket>();
+  const server: TcpServer = createTcpServer((client) => {
+    const upstream = new Socket();
+    sockets.add(client).add(upstream);
+    upstream.connect(port, '127.0.0.1');
+    client.pipe(upstream);
+    upstream.on('data', (chunk: Buffer) => {
+      sent += chunk.length;
+    });
+    upstream.pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${address.port}`,
+        bytes: () => sent,
+        reset: () => {
+          sent = 0;
+        },
+        close: () =>
+          new Promise((done) => {
+            for (const socket of sockets) socket.destroy();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------
+// One visit of "/".
+
+const PROBES = `
+  window.__longest = 0;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  new MutationObserver((_changes, observer) => {
+    if (!document.querySelector(${JSON.stringify(CARD)})) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { window.__firstCard = performance.now(); };
+      channel.port2.postMessage(0);
+    });
+  }).observe(document, { childList: true, subtree: true });
+  // The time from now to the task after the next frame.
+  window.__toNextFrame = () => new Promise((resolve) => {
+    const start = performance.now();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now() - start);
+      channel.port2.postMessage(0);
+    });
+  });
+`;
+
+// In the page, without a round trip per step: scroll until the 100th card is
+// there (the feed adds cards as it is scrolled), then a filter answers: the
+// breed menu lists its choices with their counts, one is chosen and shows so.
+const USABLE = `(async () => {
+  const frame = () => new Promise((done) => requestAnimationFrame(done));
+  const count = () => document.querySelectorAll(${JSON.stringify(CARD)}).length;
+  while (count() < ${SCROLLED_TO}) {
+    // One flick to the end, then the frames until the feed has drawn more.
+    const before = count();
+    window.scrollTo(0, document.documentElement.scrollHeight);
+    const until = performance.now() + 1000;
+    while (count() === before && performance.now() < until) await frame();
+  }
+  window.scrollTo(0, 0);
+  const breed = () => [...document.querySelectorAll('button, [role="button"]')].find((node) => node.textContent.trim() === 'Raça');
+  while (!breed()) await frame();
+  breed().click();
+  while (!document.querySelector('[role="checkbox"]')) await frame();
+  document.querySelector('[role="checkbox"]').click();
+  while (!document.querySelector('[role="checkbox"][aria-checked="true"]')) await frame();
+})()`;
+
+interface Visit {
+  firstCard: number;
+  usable: number;
+  longestTask: number;
+  filterFrame: number;
+  bytes: number;
+}
+
+function newPhone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+}
+
+async function slowed(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+const now = (page: Page) => page.evaluate(() => performance.now());
+
+/** Waits for the first card; then scrolls the feed to its 100th card and answers one filter; then times filter changes. */
+async function measuredVisit(context: BrowserContext, url: string, proxy: CountingProxy | null, usableToo: boolean): Promise<Visit> {
+  const page = await context.newPage();
+  await page.addInitScript(PROBES);
+  await slowed(context, page);
+  proxy?.reset();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => (window as { __firstCard?: number }).__firstCard !== undefined, undefined, { timeout: VISIT_TIMEOUT_MS });
+  const firstCard = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
+  if (!usableToo) return { firstCard, usable: NaN, longestTask: NaN, filterFrame: NaN, bytes: proxy?.bytes() ?? NaN };
+  // In the page, without a round trip per step: scroll until the 100th card is
+  // there (the feed adds cards as it is scrolled), then a filter answers: the
+  // breed menu lists its choices with their counts, one is chosen and shows so.
+  await page.evaluate(USABLE);
+  const usable = await now(page);
+  const bytes = proxy?.bytes() ?? NaN;
+  // Filter changes: the same choice toggled, to the next frame each time.
+  const frames: number[] = [];
+  for (let turn = 0; turn < 4; turn += 1) {
+    frames.push(await page.evaluate<number>(`(() => {
+      const box = document.querySelector('[role="checkbox"]');
+      const measure = window.__toNextFrame();
+      box.click();
+      return measure;
+    })()`));
+  }
+  const longestTask = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+  await page.close();
+  return { firstCard, usable, longestTask, filterFrame: spreadOf(frames).median, bytes };
+}
+
+/** Whether the worker holds its copies of "/" and of the listings. */
+const WORKER_COPIES_KEPT = `(async () => {
+  const held = async (prefix) => {
+    for (const name of await caches.keys()) if (name.startsWith(prefix) && (await (await caches.open(name)).keys()).length > 0) return true;
+    return false;
+  };
+  return (await held('tormelin-anuncios')) && (await held('tormelin-inicio'));
+})()`;
+
+async function coldVisit(browser: Browser, url: string, proxy: CountingProxy | null, usableToo = true): Promise<Visit> {
+  const context = await newPhone(browser);
+  try {
+    return await measuredVisit(context, url, proxy, usableToo);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A first visit at full speed installs the worker; the next opening of "/" is measured. */
+async function repeatVisit(browser: Browser, url: string, proxy: CountingProxy | null, worker: boolean): Promise<Visit> {
+  const context = await newPhone(browser);
+  try {
+    const first = await context.newPage();
+    await first.goto(url);
+    if (worker) {
+      await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: VISIT_TIMEOUT_MS });
+      await first.waitForLoadState('networkidle', { timeout: VISIT_TIMEOUT_MS });
+      const until = Date.now() + 10_000;
+      while (Date.now() < until && !(await first.evaluate(WORKER_COPIES_KEPT))) await first.waitForTimeout(100);
+    } else {
+      await first.locator(CARD).first().waitFor();
+    }
+    await first.close();
+    return await measuredVisit(context, url, proxy, worker);
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The static page: the first screen as drawn, without scripts, from a plain server.
+
+async function staticCopy(browser: Browser, url: string): Promise<string> {
+  const context = await newPhone(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator(CARD).first().waitFor();
+    await page.waitForLoadState('networkidle');
+    return await page.evaluate((base) => {
+      document.querySelectorAll('script, link[rel="preload"], link[rel="modulepreload"], link[rel="manifest"]').forEach((node) => node.remove());
+      const baseTag = document.createElement('base');
+      baseTag.href = base;
+      document.head.prepend(baseTag);
+      return '<!DOCTYPE html>' + document.documentElement.outerHTML;
+    }, `${url.replace(/\/$/, '')}/`);
+  } finally {
+    await context.close();
+  }
+}
+
+function staticServer(html: string): Promise<{ url: string; server: Server }> {
+  const body = Buffer.from(html);
+  const tag = '"primeira-tela"';
+  const server = createServer((req, res) => {
+    if (req.headers['if-none-match'] === tag) {
+      res.writeHead(304, { etag: tag });
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': body.length, etag: tag, 'cache-control': 'no-cache' });
+    res.end(body);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server })));
+}
+
+// ---------------------------------------------------------------------------
+// The list read by 8 clients at once.
+
+function get(agent: Agent, url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    request(url, { agent, headers: { 'accept-encoding': 'br' } }, (res) => {
+      let length = 0;
+      res.on('data', (chunk: Buffer) => (length += chunk.length));
+      res.on('end', () => (res.statusCode === 200 ? resolve(length) : reject(new Error(`${url}: ${res.statusCode}`))));
+      res.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+async function listRate(url: string): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+  let done = 0;
+  const start = performance.now();
+  const until = start + 1000;
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      while (performance.now() < until) {
+        await get(agent, url);
+        done += 1;
+      }
+    }),
+  );
+  agent.destroy();
+  return (done / (performance.now() - start)) * 1000;
+}
+
+/** The size of the catalogue's index (../src/catalogue/catalogueIndex.ts) of the list, as brotli would send it. */
+async function indexBytes(url: string): Promise<{ identity: number; br: number }> {
+  const text = await new Promise<string>((resolve, reject) => {
+    request(url, { headers: { 'accept-encoding': 'identity' } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      res.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+  const documents = (JSON.parse(text) as { documents: Array<{ id: string; data: Record<string, unknown> }> }).documents;
+  const body = Buffer.from(JSON.stringify(catalogueIndex(documents.map((doc) => ({ ...doc.data, id: doc.id }) as unknown as Cavalo))));
+  const br = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 9 } });
+  return { identity: body.length, br: br.length };
+}
+
+async function memoryOf(pid: number): Promise<{ rss: number; peak: number }> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kib = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  return { rss: kib('VmRSS') * 1024, peak: kib('VmHWM') * 1024 };
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+function line(label: string, spread: Spread, unit: string, scale = 1): void {
+  const f = (value: number) => (value / scale).toFixed(value / scale >= 100 ? 0 : 1);
+  console.log(`  ${label}: ${f(spread.median)} ${unit} [${f(spread.low)}–${f(spread.high)}], median of ${spread.rounds}`);
+}
+
+async function atSize(browser: Browser, count: number, folders: string[], processes: BenchProcess[]): Promise<void> {
+  const { dataDir } = await seededFolder(count);
+  folders.push(dataDir);
+  const app = await startProcess('app-server.ts', [], { TORMELIN_BENCH_APP: JSON.stringify({ dataDir, distDir: join(root, 'dist') }) });
+  processes.push(app);
+  const proxy = await countingProxy(app.port);
+  try {
+    const home = `${proxy.url}/`;
+    const listBytes = await get(new Agent(), `${app.url}/api/documents/cavalos`);
+    const { url: staticUrl, server } = await staticServer(await staticCopy(browser, home));
+    try {
+      console.log(`Catalogue of ${count} listings (list ${mb(listBytes)} in brotli), Fast 4G, processor slowed ${CPU_SLOWDOWN}×, 390 px wide:`);
+      const index = await indexBytes(`${app.url}/api/documents/cavalos`);
+      console.log(`  the index of the fields the filter and the feed read: ${mb(index.br)} in brotli, ${(listBytes / index.br).toFixed(1)}× less than the list (${mb(index.identity)} uncompressed)`);
+      const cold: Visit[] = [];
+      const repeat: Visit[] = [];
+      const measured = await interleave(
+        {
+          cold: async () => {
+            const visit = await coldVisit(browser, home, proxy);
+            cold.push(visit);
+            return visit.firstCard;
+          },
+          repeat: async () => {
+            const visit = await repeatVisit(browser, home, proxy, true);
+            repeat.push(visit);
+            return visit.firstCard;
+          },
+          staticCold: async () => (await coldVisit(browser, staticUrl, null, false)).firstCard,
+          staticRepeat: async () => (await repeatVisit(browser, staticUrl, null, false)).firstCard,
+        },
+        { rounds: ROUNDS, warmUp: 1 },
+      );
+      // The warm-up round's visits are not figures.
+      cold.splice(0, cold.length - ROUNDS);
+      repeat.splice(0, repeat.length - ROUNDS);
+      report({ label: 'first card, cold', candidate: measured.cold, baseline: measured.staticCold, baselineLabel: 'static page', unit: 'ms', goal: { ratio: 1.5, better: 'lower' } });
+      report({ label: 'first card, repeat', candidate: measured.repeat, baseline: measured.staticRepeat, baselineLabel: 'static page, repeat', unit: 'ms', goal: { ratio: 1.5, better: 'lower' } });
+      for (const [name, visits] of [['cold', cold], ['repeat', repeat]] as const) {
+        line(`usable (${SCROLLED_TO}th card and a filter), ${name}`, spreadOf(visits.map((v) => v.usable)), 'ms');
+        line(`longest main-thread task until usable, ${name}`, spreadOf(visits.map((v) => v.longestTask)), 'ms');
+        line(`filter change to its next frame, ${name}`, spreadOf(visits.map((v) => v.filterFrame)), 'ms');
+        line(`bytes to the browser until usable, ${name}`, spreadOf(visits.map((v) => v.bytes)), 'KB', 1024);
+      }
+      const memory = await memoryOf(app.pid);
+      console.log(`  server memory: ${mb(memory.rss)} resident, ${mb(memory.peak)} at most`);
+    } finally {
+      await new Promise((done) => server.close(() => done(undefined)));
+    }
+  } finally {
+    await proxy.close();
+  }
+}
+
+/** The list read by 8 clients, on SQLite and on PostgreSQL, with the same listings. */
+async function listRates(count: number, folders: string[], processes: BenchProcess[]): Promise<void> {
+  const programs = findPostgres();
+  if (!programs) {
+    console.log('  PostgreSQL is not installed: no list figures on it.');
+    return;
+  }
+  const postgres = await startPostgres(programs, await planPostgres(), { durable: false });
+  try {
+    const { dataDir, documents } = await seededFolder(count);
+    folders.push(dataDir);
+    const records = await openRecordStores({ dataDir: '/nonexistent', databaseUrl: postgres.url });
+    for (const { id, data } of documents) await records.documents.put('cavalos', id, data);
+    await records.close();
+    const pgDir = await mkdtemp(join(tmpdir(), 'tormelin-bench-scale-pg-'));
+    folders.push(pgDir);
+    const [sqlite, onPostgres] = await Promise.all([
+      startProcess('app-server.ts', [], { TORMELIN_BENCH_APP: JSON.stringify({ dataDir }) }),
+      startProcess('app-server.ts', [], { TORMELIN_BENCH_APP: JSON.stringify({ dataDir: pgDir, databaseUrl: postgres.url }) }),
+    ]);
+    processes.push(sqlite, onPostgres);
+    const path = '/api/documents/cavalos';
+    const measured = await interleave(
+      { SQLite: () => listRate(sqlite.url + path), PostgreSQL: () => listRate(onPostgres.url + path) },
+      { rounds: 7, warmUp: 1 },
+    );
+    report({
+      label: `list of ${count} in brotli, ${CLIENTS} clients, PostgreSQL`,
+      candidate: measured.PostgreSQL,
+      baseline: measured.SQLite,
+      baselineLabel: 'SQLite',
+      unit: 'req/s',
+      goal: { ratio: 0.9, better: 'higher' },
+    });
+  } finally {
+    await Promise.all(processes.splice(0).map((each) => each.stop()));
+    await postgres.stop();
+  }
+}
+
+export async function run(sizes: readonly number[] = [300, 50_000], parts: { visits?: boolean; lists?: boolean } = {}): Promise<void> {
+  const { visits = true, lists = true } = parts;
+  const distDir = join(root, 'dist');
+  if (buildIsStale(root, distDir)) await runViteBuild(root);
+  const folders: string[] = [];
+  const processes: BenchProcess[] = [];
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox', '--disable-gpu'] });
+  try {
+    for (const count of visits ? sizes : []) {
+      await atSize(browser, count, folders, processes);
+      await Promise.all(processes.splice(0).map((each) => each.stop()));
+    }
+    for (const count of lists ? sizes : []) await listRates(count, folders, processes);
+  } finally {
+    await browser.close();
+    await Promise.all(processes.map((each) => each.stop()));
+    await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  // --lists: only the list figures; --visits: only the browser's.
+  const flags = process.argv.slice(2).filter((arg) => arg.startsWith('--'));
+  const sizes = process.argv.slice(2).filter((arg) => !arg.startsWith('--')).map(Number);
+  const parts = flags.length === 0 ? {} : { visits: flags.includes('--visits'), lists: flags.includes('--lists') };
+  run(sizes.length > 0 ? sizes : undefined, parts).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
