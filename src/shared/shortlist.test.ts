@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newCavalo, type Cavalo, type FieldValue } from './records';
-import { listPath, listTitle, parseListIds, shortlistMessage, SHORTLIST_MAX_CHARS } from './shortlist';
+import { listPath, listTitle, parseListIds, shortlistMessage, shortlistSelection, SHORTLIST_MAX_CHARS } from './shortlist';
 
 const ORIGIN = 'https://tormelin.com.br';
 
@@ -49,6 +49,13 @@ describe('shortlistMessage', () => {
     // One more horse, with the count of those after it, would not have fitted.
     const withOneMore = [...lines.slice(0, -1), lines[1].replace('/h0', `/h${named}`), `… e mais ${20 - named - 1}.`].join('\n');
     expect(withOneMore.length).toBeGreaterThan(SHORTLIST_MAX_CHARS);
+  });
+
+  it('tells which horses it names, for their counts of contacts', () => {
+    const horses = [horse('v1', { status: 'vendido' }), ...Array.from({ length: 22 }, (_, i) => horse(`h${i}`))];
+    const { named, leftOut } = shortlistSelection(horses, ORIGIN);
+    expect(named.map((cavalo) => cavalo.id)).toEqual(Array.from({ length: 20 }, (_, i) => `h${i}`));
+    expect(leftOut).toBe(2);
   });
 
   it('adds no count when every horse fits', () => {

@@ -44,13 +44,14 @@ export function shortlistLine(cavalo: Cavalo, origin: string): string {
 const moreLine = (left: number): string => `… e mais ${left}.`;
 
 /**
- * The message about the favourites, in the order given (the feed's), sold ones
- * left out: at most 20 horses, and, when the rest would not fit in 1,800
- * characters, a last line that counts the horses left out.
+ * The favourites that the shop's message names, in the feed's order, their
+ * lines, and how many are left out: the sold ones never named, at most 20
+ * lines, and the message within 1,800 characters with the count of those left
+ * out at its end.
  */
-export function shortlistMessage(favourites: readonly Cavalo[], origin: string): string {
-  const lines = favourites.filter((cavalo) => !isSold(cavalo)).map((cavalo) => shortlistLine(cavalo, origin));
-  const kept = [SHORTLIST_GREETING];
+export function shortlistSelection(favourites: readonly Cavalo[], origin: string): { named: Cavalo[]; lines: string[]; leftOut: number } {
+  const forSale = favourites.filter((cavalo) => !isSold(cavalo));
+  const lines = forSale.map((cavalo) => shortlistLine(cavalo, origin));
   let length = charCount(SHORTLIST_GREETING);
   for (let i = 0; i < lines.length; i++) {
     const left = lines.length - i - 1;
@@ -58,13 +59,17 @@ export function shortlistMessage(favourites: readonly Cavalo[], origin: string):
     // The line must fit together with the count of those still to come, if any.
     const tail = left > 0 ? 1 + charCount(moreLine(left)) : 0;
     if (i >= SHORTLIST_MAX_LINES || withLine + tail > SHORTLIST_MAX_CHARS) {
-      kept.push(moreLine(lines.length - i));
-      return kept.join('\n');
+      return { named: forSale.slice(0, i), lines: lines.slice(0, i), leftOut: lines.length - i };
     }
-    kept.push(lines[i]);
     length = withLine;
   }
-  return kept.join('\n');
+  return { named: forSale, lines, leftOut: 0 };
+}
+
+/** The shop's message naming the favourites: the greeting, a line each, and "… e mais N." for those left out. */
+export function shortlistMessage(favourites: readonly Cavalo[], origin: string): string {
+  const { lines, leftOut } = shortlistSelection(favourites, origin);
+  return [SHORTLIST_GREETING, ...lines, ...(leftOut > 0 ? [moreLine(leftOut)] : [])].join('\n');
 }
 
 /** How many of the favourites the message names (the sold ones are never named). */
