@@ -57,6 +57,36 @@ test.describe('a visitor', () => {
       })
       .toEqual({ views: 1, whatsapp: 1, favorites: 1, shares: 0 });
   });
+
+  test('the favourites sent in one message count a contact for each horse it names, and a shared list a share each', async ({ page, server }) => {
+    await keepToLoopback(page);
+    await server.reset();
+    const named = await server.api.post('cavalos', { raca: 'Crioulo', preco: '25.000', created: '1700000000002' });
+    const other = await server.api.post('cavalos', { raca: 'Árabe', preco: '40.000', created: '1700000000001' });
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'share', { configurable: true, value: async () => undefined });
+      Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: () => true });
+    });
+    await page.goto('/');
+    for (const raca of ['Crioulo', 'Árabe']) {
+      await page.locator('.cavalo-anuncio').filter({ has: page.getByText(raca, { exact: true }) }).getByRole('button', { name: 'favorito' }).click();
+    }
+    await page.getByRole('button', { name: 'favoritos' }).click();
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('link', { name: 'Enviar favoritos pelo WhatsApp' }).click();
+    await (await popup).close();
+    await page.getByRole('button', { name: 'Compartilhar lista' }).click();
+
+    const today = shopDay(Date.now());
+    for (const id of [named, other]) {
+      await expect
+        .poll(async () => {
+          await server.app.interest.flush();
+          return (await server.app.stores.interest.summary(today, today)).find((row) => row.id === id)?.total;
+        })
+        .toEqual({ views: 0, whatsapp: 1, favorites: 1, shares: 1 });
+    }
+  });
 });
 
 test.describe('the back office', () => {
