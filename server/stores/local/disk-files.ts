@@ -66,10 +66,13 @@ export class DiskFileStore implements FileStore {
     return this.inside(join(this.root, ...this.variantParts(variant), variant.variant));
   }
 
-  /** Removes a folder under the root, unless a link stands on its way. */
+  /**
+   * Removes a folder under the root, unless a link stands on its way. A picture
+   * being made may write into it meanwhile (ENOTEMPTY): the removal tries again.
+   */
   private async removeTree(...parts: string[]): Promise<void> {
     if (!(await this.placed(...parts))) return;
-    await rm(this.inside(join(this.root, ...parts)), { recursive: true, force: true });
+    await rm(this.inside(join(this.root, ...parts)), { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   }
 
   async list(folder: FolderPath): Promise<StoredFile[]> {
