@@ -6,6 +6,8 @@ import { ffmpegClip } from '../tests/support/media-fixtures.js';
 import { Client, createUpload, openPatch, patchUpload, photoBytes, startServer, uploadFile, TEST_PASSWORD, TUS, uniqueEmail } from '../tests/support/server.js';
 import type { TestResponse, TestServer } from '../tests/support/server.js';
 
+const NOTIFIED = { timeout: 10_000, interval: 50 };
+
 // Two app servers on one PostgreSQL database and one bucket, as behind a reverse
 // proxy that sends each request to either: they hold one state between them.
 
@@ -86,10 +88,14 @@ describe.skipIf(!hasPostgres() || !hasS3())('two servers on one database and one
       // write's commit: by the next load (a moment at most).
       let after = await reader.anonymous().get(LISTINGS, { headers: { ...BROTLI, 'if-none-match': tag } });
       await expect
-        .poll(async () => {
-          after = await reader.anonymous().get(LISTINGS, { headers: { ...BROTLI, 'if-none-match': tag } });
-          return [name, after.status];
-        })
+        .poll(
+          async () => {
+            after = await reader.anonymous().get(LISTINGS, { headers: { ...BROTLI, 'if-none-match': tag } });
+            return [name, after.status];
+          },
+          // A notification crosses the database and the other's event loop: on a busy machine, more than a poll's default second.
+          NOTIFIED,
+        )
         .toEqual([name, 200]);
       expect(after.headers.get('etag')).not.toBe(tag);
       expect([name, shows(listed(after))]).toEqual([name, true]);
@@ -112,7 +118,7 @@ describe.skipIf(!hasPostgres() || !hasS3())('two servers on one database and one
         listed(await server.anonymous().get(LISTINGS, { headers: BROTLI })).find((doc) => doc.id === `r${round % 5}`)?.data.nome;
       // At once on the server that wrote; on the other by its next load, once the write's notification arrived.
       expect(await nameOn(writer)).toBe(`Rodada ${round}`);
-      await expect.poll(() => nameOn(other)).toBe(`Rodada ${round}`);
+      await expect.poll(() => nameOn(other), NOTIFIED).toBe(`Rodada ${round}`);
       expect(await nameOn(other)).toBe(`Rodada ${round}`);
       for (const response of await Promise.all([...during, alsoDuring])) expect(response.status).toBe(200);
     }
