@@ -66,8 +66,9 @@ describe.skipIf(!hasPostgres() || !hasS3())('moving a shop onto PostgreSQL and S
     expect(lines).toContain('Arquivos: 11/11 (11 copiado(s), 0 já no bucket).');
 
     for (const collection of ['cavalos', 'contatos']) {
-      const [was, is] = await Promise.all([before, after].map((server) => server.anonymous().get(`/api/documents/${collection}`)));
-      expect(is.text).toBe(was.text);
+      const was = await before.anonymous().get(`/api/documents/${collection}`);
+      // The running server is told of the move at its commit: by its next load, a moment at most.
+      await expect.poll(async () => (await after.anonymous().get(`/api/documents/${collection}`)).text, { timeout: 10_000, interval: 50 }).toBe(was.text);
     }
     for (const id of demo.listingIds) {
       const [was, is] = await Promise.all([before, after].map((server) => server.anonymous().get(`/api/files?folder=cavalos/${id}`)));

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type pg from 'pg';
 import { isValidId } from '../http/paths.js';
 import type { FilePath, FolderPath } from '../http/paths.js';
+import { VERSIONS_CHANNEL } from '../stores/postgres/pg-version-feed.js';
 import { DiskFileStore } from '../stores/local/disk-files.js';
 import { copyAlerts } from '../alerts/migrate-alerts.js';
 import { FileSecretStore } from '../stores/local/disk-secrets.js';
@@ -112,10 +113,15 @@ async function copyRecords(dataDir: string, db: SqliteDatabase, pool: PgPool, sa
     await insertRows(client, 'accounts', ['uid', 'email', 'password_hash', 'admin', 'created_at'], ['text', 'text', 'text', 'boolean', 'bigint'], accounts);
     await insertRows(client, 'sessions', ['token_hash', 'uid', 'created_at', 'last_used_at'], ['text', 'text', 'bigint', 'bigint'], sessions);
     await insertRows(client, 'documents', ['collection', 'id', 'data'], ['text', 'text', 'text'], documents);
-    // A server already started on the empty database sends the new lists at once.
+    // A server already started on the empty database sends the new lists at once:
+    // it keeps the versions it was told of, so the new ones are told too (at the commit).
     await client.query(
-      `INSERT INTO document_versions (collection, version) SELECT DISTINCT collection, 1 FROM documents
-       ON CONFLICT (collection) DO UPDATE SET version = document_versions.version + 1`,
+      `WITH raised AS (
+         INSERT INTO document_versions (collection, version) SELECT DISTINCT collection, 1 FROM documents
+         ON CONFLICT (collection) DO UPDATE SET version = document_versions.version + 1
+         RETURNING collection, version
+       )
+       SELECT pg_notify('${VERSIONS_CHANNEL}', collection || ':' || version) FROM raised`,
     );
     // The interest counts go with their listings (the keys of repeated views need not: they last two days).
     const interestDays = db.prepare('SELECT listing_id, day, views, whatsapp, favorites, shares FROM interest_days').raw().all() as unknown[][];
