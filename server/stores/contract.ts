@@ -18,7 +18,7 @@ export type { StoredDocument };
  * The app reaches a DocumentStore through VersionedDocumentStore
  * (./versioned-documents.ts), which gives a version of each collection; the
  * API keeps each collection's list reply until the version moves on
- * (../routes/list-replies.ts). A store that only this process writes to has
+ * (../listings/list-replies.ts). A store that only this process writes to has
  * nothing to do for it: VersionedDocumentStore counts the writes it passes on.
  * A store that several server processes write to gives its own `storedVersion`,
  * raised by each write in the same step as the write.
