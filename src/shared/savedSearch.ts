@@ -7,24 +7,10 @@ import type { Cavalo } from './records/cavalo.js';
 import { isEmptyValue, shownValue } from './records/fieldValue.js';
 import { cardAgeText, cardHeightText } from './listingText.js';
 import { cardPriceText, publicListingPath } from './publicPage.js';
-import { CatalogueFilter, defaultSettings, modalidadeChoices, RANGE_TOP, type FilterRange, type RangeKey } from './catalogueFilter.js';
+import { CatalogueFilter, defaultSettings, modalidadeChoices, RANGE_TOP, type FilterRange, type FilterState, type RangeKey } from './catalogueFilter.js';
 
-/** The settings a search keeps: those of the filter controls, favourites mode never. */
-export interface SearchSettings {
-  modalidade: string[];
-  raca: string[];
-  uf: string[];
-  cor: string[];
-  experientes: boolean;
-  amadores: boolean;
-  crianca: boolean;
-  professor: boolean;
-  comRegistro: boolean;
-  idade: FilterRange;
-  cernelha: FilterRange;
-  percurso: FilterRange;
-  preco: FilterRange;
-}
+/** The settings a search keeps: those of the filter controls, favourites mode and "Mostrar vendidos" never. */
+export type SearchSettings = Pick<FilterState, (typeof CHOICE_SETTINGS)[number] | (typeof FLAG_SETTINGS)[number] | (typeof RANGE_SETTINGS)[number]>;
 
 export const CHOICE_SETTINGS = ['modalidade', 'raca', 'uf', 'cor'] as const;
 export const FLAG_SETTINGS = ['comRegistro', 'professor', 'crianca', 'amadores', 'experientes'] as const;

@@ -67,7 +67,7 @@ for (const viewport of WIDTHS) {
   test.describe(`at ${viewport.width}×${viewport.height}`, () => {
     test.use({ viewport });
 
-    test('the public screens: catalogue, filter drawer, multi-choice dialog, details, full-screen carousel, a listing\'s page, sign-in and account creation', async ({ page, server }) => {
+    test('the public screens: catalogue, filter drawer, multi-choice dialog, details, full-screen carousel, a listing\'s page, a shared list, sign-in and account creation', async ({ page, server }) => {
       test.setTimeout(120_000);
       await server.reset();
       const { listingIds } = await server.seedDemo();
@@ -105,6 +105,10 @@ for (const viewport of WIDTHS) {
       await page.goto(`/anuncio/${encodeURIComponent(listingIds[0])}`);
       await expect(page.locator('.cavalo-details')).toBeVisible();
       await audit(page, 'página do anúncio', findings);
+
+      await page.goto(`/lista/${listingIds.slice(0, 3).map(encodeURIComponent).join('.')}`);
+      await expect(page.locator('.cavalo-anuncio')).toHaveCount(3);
+      await audit(page, 'lista compartilhada', findings);
 
       await page.goto('/auth/');
       await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
