@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type pg from 'pg';
 import { isValidId } from '../http/paths.js';
 import type { FilePath, FolderPath } from '../http/paths.js';
-import { VERSIONS_CHANNEL } from '../stores/postgres/pg-version-feed.js';
+import { NOTIFY_VERSION } from '../stores/postgres/pg-version-feed.js';
 import { DiskFileStore } from '../stores/local/disk-files.js';
 import { copyAlerts } from '../alerts/migrate-alerts.js';
 import { FileSecretStore } from '../stores/local/disk-secrets.js';
@@ -121,7 +121,7 @@ async function copyRecords(dataDir: string, db: SqliteDatabase, pool: PgPool, sa
          ON CONFLICT (collection) DO UPDATE SET version = document_versions.version + 1
          RETURNING collection, version
        )
-       SELECT pg_notify('${VERSIONS_CHANNEL}', collection || ':' || version) FROM raised`,
+       SELECT ${NOTIFY_VERSION} FROM raised`,
     );
     // The interest counts go with their listings (the keys of repeated views need not: they last two days).
     const interestDays = db.prepare('SELECT listing_id, day, views, whatsapp, favorites, shares FROM interest_days').raw().all() as unknown[][];

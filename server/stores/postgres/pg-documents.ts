@@ -1,6 +1,6 @@
 import type { PgPool } from './pg-database.js';
 import { newDocumentId } from '../local/sqlite-documents.js';
-import { PgVersionFeed, VERSIONS_CHANNEL } from './pg-version-feed.js';
+import { NOTIFY_VERSION, PgVersionFeed } from './pg-version-feed.js';
 import type { CollectionName, DocumentStore, StoredDocument } from '../contract.js';
 
 // Named statements: each connection prepares them once.
@@ -19,7 +19,7 @@ const RAISED = `raised AS (
   ON CONFLICT (collection) DO UPDATE SET version = document_versions.version + 1
   RETURNING collection, version
 )`;
-const NOTIFIED = `SELECT collection, version, pg_notify('${VERSIONS_CHANNEL}', collection || ':' || version) FROM raised`;
+const NOTIFIED = `SELECT collection, version, ${NOTIFY_VERSION} FROM raised`;
 
 /**
  * A write that raises the version of each collection it changed, in the same

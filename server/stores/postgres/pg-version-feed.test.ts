@@ -56,13 +56,32 @@ describe.skipIf(!hasPostgres())('PostgreSQL versions from the notifications', ()
     expect(other.documents.currentVersion!('cavalos')).toBe(before);
   });
 
+  test('writes to the same collection in another schema of the database leave these versions alone', async () => {
+    const elsewhere = await freshDatabase();
+    const stranger = await openRecordStores({ dataDir: '/nonexistent', databaseUrl: elsewhere.url });
+    try {
+      const before = await one.documents.storedVersion!('cavalos');
+      // Past these stores' version: a version heard from it would be taken as newer.
+      for (let n = 0; n < before + 3; n += 1) await stranger.documents.put('cavalos', `s${n}`, { n });
+      // The stranger heard its own writes; these stores heard nothing of them.
+      await expect.poll(() => stranger.documents.currentVersion!('cavalos')).toBe(await stranger.documents.storedVersion!('cavalos'));
+      expect([one.documents.currentVersion!('cavalos'), other.documents.currentVersion!('cavalos')]).toEqual([before, before]);
+    } finally {
+      await stranger.close();
+      await elsewhere.drop();
+    }
+  });
+
   test('after its listening connection is lost a server reads the version from the database until it listens again', async () => {
     const admin = new pg.Client({ connectionString: database.url });
     await admin.connect();
     try {
       await one.documents.put('cavalos', 'b', { n: 1 });
       // Both servers' listeners go; the next list reads ask the database.
-      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()', [LISTENER_NAME]);
+      // Only these two: the suites that run beside this one share the database.
+      const listeners = [feedOf(one).listenerProcess, feedOf(other).listenerProcess];
+      expect(listeners).not.toContain(null);
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND pid = ANY($2)', [LISTENER_NAME, listeners]);
       await expect.poll(() => feedOf(other).listening).toBe(false);
       await one.documents.put('cavalos', 'b', { n: 2 });
       const stored = await other.documents.storedVersion!('cavalos');

@@ -2,8 +2,16 @@ import pg from 'pg';
 import type { PgPool } from './pg-database.js';
 import type { CollectionName } from '../contract.js';
 
-/** The channel every write to the documents notifies, in its own transaction: `collection:version`. */
+/** The channel every write to the documents notifies, in its own transaction: `schema:collection:version`. */
 export const VERSIONS_CHANNEL = 'document_versions';
+
+/**
+ * The notification of a raised version, for a statement whose rows have
+ * `collection` and `version`. A channel is heard across the whole database, so
+ * the notice names the schema: stores in other schemas of the same database
+ * (their own tables, their own versions) are not moved on by it.
+ */
+export const NOTIFY_VERSION = `pg_notify('${VERSIONS_CHANNEL}', current_schema() || ':' || collection || ':' || version)`;
 
 const ALL_VERSIONS = 'SELECT collection, version FROM document_versions';
 const RECONNECT_MS = 1000;
@@ -34,6 +42,8 @@ export class PgVersionFeed {
   private readonly unsure = new Map<CollectionName, number>();
   private writes = 0;
   private client: pg.Client | null = null;
+  /** The schema the versions are of, as the notices name it. */
+  private schema: string | null = null;
   /** Listening and up to date: the versions in memory are current. */
   private live = false;
   private closed = false;
@@ -96,6 +106,11 @@ export class PgVersionFeed {
     return this.live;
   }
 
+  /** The database's process of the listening connection, while it is open. */
+  get listenerProcess(): number | null {
+    return (this.client as unknown as { processID?: number } | null)?.processID ?? null;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.live = false;
@@ -151,13 +166,17 @@ export class PgVersionFeed {
     client.on('error', lost);
     client.on('end', lost);
     client.on('notification', (message) => {
-      if (message.channel !== VERSIONS_CHANNEL || !message.payload) return;
-      const at = message.payload.lastIndexOf(':');
-      const version = Number(message.payload.slice(at + 1));
-      if (at > 0 && Number.isSafeInteger(version)) this.hear(message.payload.slice(0, at), version);
+      const prefix = this.schema === null ? null : `${this.schema}:`;
+      if (message.channel !== VERSIONS_CHANNEL || !message.payload || prefix === null || !message.payload.startsWith(prefix)) return;
+      const notice = message.payload.slice(prefix.length);
+      const at = notice.lastIndexOf(':');
+      const version = Number(notice.slice(at + 1));
+      if (at > 0 && Number.isSafeInteger(version)) this.hear(notice.slice(0, at), version);
     });
     try {
       await client.connect();
+      const schema = await client.query<{ schema: string }>('SELECT current_schema() AS schema');
+      this.schema = schema.rows[0].schema;
       // Listening first, then reading: no change falls between the two.
       await client.query(`LISTEN ${VERSIONS_CHANNEL}`);
       const rows = await client.query<{ collection: string; version: string }>(ALL_VERSIONS);
