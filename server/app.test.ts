@@ -43,7 +43,7 @@ test.each(CONCERNS)('$name is registered by its name and declares what it needs'
   if (needs.length === 0) return;
   // On its own it is refused before it runs, naming the concern it lacks.
   const bare = Fastify();
-  void bare.register(plugin);
+  void bare.register(plugin as FastifyPluginAsync);
   await expect(bare.ready()).rejects.toMatchObject({
     code: 'FST_ERR_PLUGIN_DEPENDENCY_NOT_REGISTERED',
     message: expect.stringContaining(`'${needs[0]}'`),
