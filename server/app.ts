@@ -1,38 +1,22 @@
 import { resolve } from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import { loadDeviceKey } from './accounts/device-cookies.js';
-import { authPlugin } from './http/access.js';
-import { compressionPlugin } from './http/compression.js';
-import { connectionsPlugin, DEFAULT_CONNECTION_LIMITS, serverTimeouts } from './http/connections.js';
+import { DEFAULT_CONNECTION_LIMITS, serverTimeouts } from './http/connections.js';
 import type { ConnectionLimits } from './http/connections.js';
 import { AppError } from './http/app-errors.js';
-import { errorsPlugin, MAX_JSON_BODY, sendError, toAppError } from './http/error-handler.js';
-import { backupsPlugin } from './ops/backups-plugin.js';
-import { healthPlugin } from './ops/health-plugin.js';
-import { metricsPlugin } from './ops/metrics-plugin.js';
-import { interestPlugin } from './interest/interest-plugin.js';
-import { alertsPlugin } from './alerts/alerts-plugin.js';
+import { MAX_JSON_BODY, sendError, toAppError } from './http/error-handler.js';
+import { httpPlugin } from './http/http-plugin.js';
+import { opsPlugin } from './ops/ops-plugin.js';
+import { mediaPlugin } from './media/media-plugin.js';
+import { alertsDomainPlugin } from './alerts/alerts-domain-plugin.js';
 import type { AlertsPluginOptions } from './alerts/alerts-plugin.js';
-import { listRepliesPlugin } from './listings/list-replies-plugin.js';
-import { mediaRemovalPlugin } from './media/media-removal.js';
-import { picturesPlugin } from './media/pictures-plugin.js';
-import { videosPlugin } from './media/videos-plugin.js';
-import { securityPlugin } from './http/security-headers.js';
+import { listingsPlugin } from './listings/listings-plugin.js';
+import { accountsPlugin } from './accounts/accounts-plugin.js';
+import type { Rate } from './accounts/account-routes.js';
+import { interestDomainPlugin } from './interest/interest-domain-plugin.js';
+import { pagesPlugin } from './pages/pages-plugin.js';
 import { storesPlugin } from './stores/stores-plugin.js';
 import './types.js';
-import { accountRoutes, SIGN_UPS } from './accounts/account-routes.js';
-import type { Rate } from './accounts/account-routes.js';
-import { alertRoutes, ALERT_CREATIONS } from './alerts/alert-routes.js';
-import { appRoutes } from './pages/app-static.js';
-import { documentRoutes } from './listings/document-routes.js';
-import { interestRoutes } from './interest/interest-routes.js';
-import { fileApiRoutes, fileDownloadRoutes } from './media/file-routes.js';
-import { healthRoutes } from './ops/health-routes.js';
-import { metricsRoutes } from './ops/metrics-routes.js';
-import { crawlerRoutes, listingPageRoutes } from './pages/listing-page.js';
-import { listPageRoutes } from './pages/list-page.js';
-import { uploadRoutes } from './media/upload-routes.js';
 import { DEFAULT_MAX_UPLOAD_BYTES } from './settings.js';
 import type { S3Settings } from './settings.js';
 import { openStores } from './stores/open-stores.js';
@@ -124,47 +108,31 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const stores = await openStores({ dataDir, databaseUrl: opts.databaseUrl, s3: opts.s3 });
   try {
-    const deviceKey = await loadDeviceKey(stores.secrets);
-    await app.register(errorsPlugin);
-    await app.register(connectionsPlugin, { limits, behindProxy: Boolean(opts.trustProxy) });
+    // One plugin per concern, each with its routes, its timed jobs and its close
+    // steps; each names the concerns it needs, which Fastify checks. The edge's
+    // and the metrics' request hooks reach only the routes registered after
+    // them, and close hooks run in the reverse order of their plugins (the
+    // stores' last): hence this order.
     await app.register(storesPlugin, { stores });
-    await app.register(listRepliesPlugin);
-    await app.register(picturesPlugin, { ffmpegPath: opts.ffmpegPath ?? 'ffmpeg' });
-    await app.register(healthPlugin, { dataDir, sqlite: !opts.databaseUrl, disk: !opts.s3 });
-    await app.register(metricsPlugin);
-    if (opts.backupDir) await app.register(backupsPlugin, { dataDir, backupDir: resolve(opts.backupDir), engines: Boolean(opts.databaseUrl || opts.s3) });
-    await app.register(mediaRemovalPlugin);
-    await app.register(alertsPlugin, { ...opts.alerts, publicUrl: opts.publicUrl });
-    await app.register(videosPlugin, { conversions: opts.videoConversions, memoryBytes: opts.videoMemoryBytes });
-    await app.register(securityPlugin);
-    await app.register(authPlugin, { secureCookies: opts.secureCookies ?? false });
-    await app.register(interestPlugin);
-    // Before every route, the built app's static files included.
-    await app.register(compressionPlugin);
-
-    await app.register(healthRoutes);
-    await app.register(metricsRoutes, { token: opts.metricsToken });
-    await app.register(documentRoutes, { prefix: '/api/documents' });
-    await app.register(accountRoutes, {
-      prefix: '/api',
-      attempts: stores.attempts,
-      deviceKey,
-      signUps: opts.signUps ?? SIGN_UPS,
+    await app.register(httpPlugin, { limits, behindProxy: Boolean(opts.trustProxy), secureCookies: opts.secureCookies ?? false });
+    await app.register(opsPlugin, {
+      dataDir,
+      sqlite: !opts.databaseUrl,
+      disk: !opts.s3,
+      backupDir: opts.backupDir ? resolve(opts.backupDir) : undefined,
+      engines: Boolean(opts.databaseUrl || opts.s3),
+      metricsToken: opts.metricsToken,
     });
-    await app.register(fileApiRoutes, { prefix: '/api' });
-    await app.register(interestRoutes, { prefix: '/api' });
-    await app.register(alertRoutes, {
-      prefix: '/api',
-      attempts: stores.attempts,
-      rules: { allowLoopback: opts.alerts?.allowLoopback ?? false },
-      creations: opts.alerts?.creations ?? ALERT_CREATIONS,
+    await app.register(mediaPlugin, {
+      ffmpegPath: opts.ffmpegPath ?? 'ffmpeg',
+      videos: { conversions: opts.videoConversions, memoryBytes: opts.videoMemoryBytes },
+      maxUploadBytes: opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
     });
-    await app.register(uploadRoutes, { prefix: '/api', maxUploadBytes: opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES });
-    await app.register(fileDownloadRoutes);
-    await app.register(crawlerRoutes, { publicUrl: opts.publicUrl });
-    if (opts.distDir) await app.register(listingPageRoutes, { distDir: opts.distDir, publicUrl: opts.publicUrl });
-    if (opts.distDir) await app.register(listPageRoutes, { distDir: opts.distDir, publicUrl: opts.publicUrl });
-    if (opts.distDir) await app.register(appRoutes, { distDir: opts.distDir });
+    await app.register(alertsDomainPlugin, { ...opts.alerts, publicUrl: opts.publicUrl });
+    await app.register(listingsPlugin);
+    await app.register(accountsPlugin, { signUps: opts.signUps });
+    await app.register(interestDomainPlugin);
+    await app.register(pagesPlugin, { distDir: opts.distDir, publicUrl: opts.publicUrl });
 
     await app.ready();
   } catch (error) {

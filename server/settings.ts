@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { resolve, sep } from 'node:path';
 import { z } from 'zod';
+import { DEFAULT_MAX_UPLOAD_BYTES } from '../src/shared/records/uploads.js';
 
 // The settings of `npm start`, read once from the environment and checked here.
 
@@ -33,10 +34,8 @@ export interface Settings {
   pushAllowLoopback: boolean;
 }
 
-const GIB = 1024 ** 3;
-
 /** The largest upload taken, unless TORMELIN_MAX_UPLOAD_BYTES says otherwise. */
-export const DEFAULT_MAX_UPLOAD_BYTES = 2 * GIB;
+export { DEFAULT_MAX_UPLOAD_BYTES };
 
 /** "https://tormelin.com.br/" gives "https://tormelin.com.br"; an address with a path, query or fragment gives nothing. */
 function siteOrigin(value: string): string | undefined {

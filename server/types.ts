@@ -6,6 +6,7 @@ import type { Alerts } from './alerts/alerts.js';
 import type { InterestCounter } from './interest/interest-counter.js';
 import type { MediaRemoval } from './media/media-removal.js';
 import type { Pictures } from './media/pictures-plugin.js';
+import type { Videos } from './media/videos-plugin.js';
 import type { Health } from './ops/health-plugin.js';
 import type { Registry } from 'prom-client';
 
@@ -38,6 +39,8 @@ declare module 'fastify' {
     backups?: { lastGoodAt(): number | null; takeNow(): Promise<void> };
     mediaRemoval: MediaRemoval;
     pictures: Pictures;
+    /** The videos' playable copies, made in the background. */
+    videos: Videos;
     /** The interest counts gathered in memory, written every second and at the close. */
     interest: InterestCounter;
     alerts: Alerts;

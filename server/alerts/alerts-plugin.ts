@@ -6,7 +6,7 @@ import { definePlugin } from '../http/define-plugin.js';
 export type AlertsPluginOptions = Omit<AlertOptions, 'rules'> & { allowLoopback?: boolean };
 
 /** "Avise-me": the VAPID keys, and the jobs that tell devices of new listings, from the app's start to its end. */
-export const alertsPlugin = definePlugin('tormelin-alerts', ['tormelin-stores'], async (app: FastifyInstance, opts: AlertsPluginOptions) => {
+export const alertsPlugin = definePlugin('tormelin-alert-jobs', ['tormelin-stores'], async (app: FastifyInstance, opts: AlertsPluginOptions) => {
   const { alerts, documents, accounts, secrets } = app.stores;
   const keys = await vapidKeys(secrets);
   const service = new Alerts({ alerts, documents, accounts, secrets, log: app.log }, keys, {

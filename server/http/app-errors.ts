@@ -1,7 +1,8 @@
 // Every error the API can answer with: one table of named constants, thrown
 // where the fault arises and turned into a reply by the one error handler.
 import { ID_MAX_LENGTH, type ErrorReply, type ServerErrorCode } from '../../src/shared/wire.js';
-import { MAX_MEGAPIXELS, MAX_PICTURE_MB, MAX_VIDEO_MEGAPIXELS } from '../media/media-limits.js';
+import { PHOTO_TOO_HEAVY_TEXT, UNSUPPORTED_FILE_TEXT } from '../../src/shared/records/uploads.js';
+import { MAX_MEGAPIXELS, MAX_VIDEO_MEGAPIXELS } from '../media/media-limits.js';
 import { offeredWidthsText } from '../media/picture-widths.js';
 
 export interface ErrorKind {
@@ -37,9 +38,9 @@ export const ERRORS = {
   NO_PICTURE: errorKind(415, 'no-picture', 'Não há imagem deste arquivo: não é uma foto ou vídeo legível.'),
   LISTING_NOT_FOUND: errorKind(404, 'listing-not-found', 'Anúncio não encontrado: ele não existe ou foi excluído.'),
   NOT_MEDIA: errorKind(415, 'not-media', 'O arquivo não é uma foto nem um vídeo legível.'),
-  UNSUPPORTED_FILE_TYPE: errorKind(415, 'unsupported-file-type', 'Tipo de arquivo não aceito: envie fotos (JPEG, PNG, WebP, GIF, AVIF ou HEIC) ou vídeos.'),
+  UNSUPPORTED_FILE_TYPE: errorKind(415, 'unsupported-file-type', UNSUPPORTED_FILE_TEXT),
   PHOTO_TOO_LARGE: errorKind(413, 'photo-too-large', `Foto grande demais: até ${MAX_MEGAPIXELS} megapixels.`),
-  PHOTO_TOO_HEAVY: errorKind(413, 'photo-too-heavy', `Foto grande demais: até ${MAX_PICTURE_MB} MB.`),
+  PHOTO_TOO_HEAVY: errorKind(413, 'photo-too-heavy', PHOTO_TOO_HEAVY_TEXT),
   VIDEO_TOO_LARGE: errorKind(413, 'video-too-large', `Vídeo grande demais: até ${MAX_VIDEO_MEGAPIXELS} megapixels por quadro.`),
   HEIC_NOT_ACCEPTED: errorKind(415, 'heic-not-accepted', 'Fotos HEIC não são aceitas: envie em JPEG.'),
   VIDEO_NOT_READY: errorKind(404, 'video-not-ready', 'Vídeo em preparação.'),

@@ -12,7 +12,7 @@ const HOUR = 60 * 60 * 1000;
  * under way have finished and before the stores close (hooks of a close run in the
  * reverse order of their plugins), so that a graceful stop writes every count.
  */
-export const interestPlugin = definePlugin('tormelin-interest', ['tormelin-stores'], async (app: FastifyInstance) => {
+export const interestPlugin = definePlugin('tormelin-interest-counter', ['tormelin-stores'], async (app: FastifyInstance) => {
   const secret = await app.stores.secrets.get('interest-repeats', () => randomBytes(32));
   const counter = new InterestCounter({
     store: app.stores.interest,

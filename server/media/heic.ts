@@ -63,8 +63,3 @@ export async function heicToJpeg(input: Buffer): Promise<Buffer | null> {
     images.dispose?.();
   }
 }
-
-/** The name the converted photo is stored under: the same, ending in .jpg. */
-export function jpegNameOf(name: string): string {
-  return name.replace(/\.(heic|heif)$/i, '.jpg');
-}

@@ -1,3 +1,5 @@
+import { MAX_PHOTO_BYTES } from '../../src/shared/records/uploads.js';
+
 // The sizes of media the server takes: what it can decode within bounded memory.
 
 /**
@@ -6,10 +8,9 @@
  */
 export const MAX_PIXELS = 2 ** 27;
 /** Larger photos are read whole into memory by nobody. */
-export const MAX_PICTURE_BYTES = 64 * 1024 * 1024;
+export const MAX_PICTURE_BYTES = MAX_PHOTO_BYTES;
 /** A video frame up to 8K (7680 × 4320); a larger one is never decoded. */
 export const MAX_VIDEO_PIXELS = 2 ** 25;
 
 export const MAX_MEGAPIXELS = Math.floor(MAX_PIXELS / 1_000_000);
 export const MAX_VIDEO_MEGAPIXELS = Math.floor(MAX_VIDEO_PIXELS / 1_000_000);
-export const MAX_PICTURE_MB = MAX_PICTURE_BYTES / (1024 * 1024);

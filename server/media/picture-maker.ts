@@ -1,6 +1,7 @@
 import { extname } from 'node:path';
 import sharp from 'sharp';
 import type { Sharp } from 'sharp';
+import type { PhotoExtension } from '../../src/shared/records/uploads.js';
 import type { StoredFile } from '../stores/contract.js';
 import { MAX_PICTURE_BYTES, MAX_PIXELS } from './media-limits.js';
 import type { PictureWidth } from './picture-widths.js';
@@ -18,8 +19,9 @@ export const PICTURE_FORMATS: readonly PictureFormat[] = ['webp', 'jpeg'];
 
 export type PhotoFormat = 'jpeg' | 'png' | 'webp' | 'gif' | 'avif';
 
-// The app's rule for photos: these last extensions, in any letter case.
-const PHOTO_FORMATS: Readonly<Record<string, PhotoFormat>> = {
+// The app's rule for photos: these last extensions, in any letter case (the
+// shared list, src/shared/records/uploads.ts, each with its format).
+const PHOTO_FORMATS: Readonly<Record<PhotoExtension, PhotoFormat>> = {
   '.jpg': 'jpeg',
   '.jpeg': 'jpeg',
   '.png': 'png',
@@ -29,7 +31,7 @@ const PHOTO_FORMATS: Readonly<Record<string, PhotoFormat>> = {
 };
 
 export function photoFormatOf(name: string): PhotoFormat | undefined {
-  return PHOTO_FORMATS[extname(name).toLowerCase()];
+  return (PHOTO_FORMATS as Readonly<Record<string, PhotoFormat | undefined>>)[extname(name).toLowerCase()];
 }
 
 export { MAX_PICTURE_BYTES, MAX_PIXELS };

@@ -1,5 +1,6 @@
 import { extname } from 'node:path';
 import sharp from 'sharp';
+import { HEIC_EXTENSIONS } from '../../src/shared/records/uploads.js';
 import type { ErrorName } from '../http/app-errors.js';
 import { MAX_PICTURE_BYTES, MAX_PIXELS } from './media-limits.js';
 import { photoFormatOf } from './picture-maker.js';
@@ -21,8 +22,7 @@ export function mediaKindOf(name: string): MediaKind | undefined {
 }
 
 export function isHeicName(name: string): boolean {
-  const extension = extname(name).toLowerCase();
-  return extension === '.heic' || extension === '.heif';
+  return (HEIC_EXTENSIONS as readonly string[]).includes(extname(name).toLowerCase());
 }
 
 /** The formats sharp reads that the app shows as photos; anything else under a photo's name is refused. */

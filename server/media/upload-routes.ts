@@ -11,7 +11,8 @@ import { parseFileName, parseFolder } from '../http/paths.js';
 import { runPeriodically } from '../http/periodic.js';
 import type { FilePath } from '../http/paths.js';
 import { UPLOAD_EXPIRY_MS } from '../stores/open-stores.js';
-import { heicSupported, heicToJpeg, jpegNameOf } from './heic.js';
+import { storedNameOf } from '../../src/shared/records/media.js';
+import { heicSupported, heicToJpeg } from './heic.js';
 import { MAX_PICTURE_BYTES } from './media-limits.js';
 import { checkUpload, isHeicName } from './upload-check.js';
 import { ffprobeBeside } from './video-probe.js';
@@ -114,7 +115,7 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions): P
   /** A HEIC photo goes into place as the JPEG made of it, under its name ending in .jpg. */
   const placeConverted = async (upload: Upload, jpeg: Buffer): Promise<void> => {
     const original = targetOf(upload);
-    const target = { ...original, name: jpegNameOf(original.name) };
+    const target = { ...original, name: storedNameOf(original.name) };
     const folder = await mkdtemp(join(tmpdir(), 'tormelin-heic-'));
     try {
       await writeFile(join(folder, 'photo.jpg'), jpeg);

@@ -1,5 +1,6 @@
 import { open } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
+import type { VideoExtension } from '../../src/shared/records/uploads.js';
 import { runLimited } from './child-process.js';
 import { MAX_VIDEO_PIXELS } from './media-limits.js';
 
@@ -7,8 +8,8 @@ import { MAX_VIDEO_PIXELS } from './media-limits.js';
 // run of ffmpeg here: the container named by the extension (never guessed), the
 // local file only, a memory limit, a time limit, a bounded reply.
 
-/** Container by last extension; anything else is no video. Named, so that ffmpeg never guesses (a playlist named .mp4 would fetch addresses). */
-export const DEMUXERS: Readonly<Record<string, string>> = {
+/** Container by last extension (the shared list of video extensions); anything else is no video. Named, so that ffmpeg never guesses (a playlist named .mp4 would fetch addresses). */
+export const DEMUXERS: Readonly<Record<VideoExtension, string>> = {
   '.mp4': 'mov',
   '.m4v': 'mov',
   '.mov': 'mov',
@@ -20,7 +21,7 @@ export const DEMUXERS: Readonly<Record<string, string>> = {
 };
 
 export function demuxerOf(name: string): string | undefined {
-  return DEMUXERS[extname(name).toLowerCase()];
+  return (DEMUXERS as Readonly<Record<string, string | undefined>>)[extname(name).toLowerCase()];
 }
 
 /** Memory and time for a probe or a poster frame. */

@@ -240,12 +240,6 @@ class VideoConverter implements Videos {
   }
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    videos: Videos;
-  }
-}
-
 /** The playable copies of the videos, as `app.videos`. */
 export const videosPlugin = definePlugin(
   'tormelin-videos',

@@ -3,11 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { definePlugin } from '../http/define-plugin.js';
 
-// What a Prometheus scraper reads from GET /metrics (routes/metrics.ts): the
+// What a Prometheus scraper reads from GET /metrics (metrics-routes.ts): the
 // requests per route and status, the work under way and how fast the stores answer.
 // Each app has its own registry: several apps in one process (the tests) count apart.
+// The pictures queue is read at each scrape only: media registers after this
+// plugin, so that its routes are counted too.
 
-export const metricsPlugin = definePlugin('tormelin-metrics', ['tormelin-health', 'tormelin-pictures'], async (app: FastifyInstance) => {
+export const metricsPlugin = definePlugin('tormelin-metrics', ['tormelin-health'], async (app: FastifyInstance) => {
   const registry = new Registry();
   const registers = [registry];
 

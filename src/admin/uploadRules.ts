@@ -3,32 +3,29 @@
 // finished upload again (its content, its pixels); these are the refusals that
 // need no byte of it.
 
-const PHOTO_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.webp', '.gif', '.avif'];
-const HEIC_EXTENSIONS = ['.heic', '.heif'];
-const VIDEO_EXTENSIONS = ['.mp4', '.m4v', '.mov', '.3gp', '.webm', '.mkv', '.avi', '.ogv'];
+import {
+  DEFAULT_MAX_UPLOAD_BYTES,
+  FILE_TOO_LARGE_TEXT,
+  MAX_PHOTO_BYTES,
+  PHOTO_TOO_HEAVY_TEXT,
+  UNSUPPORTED_FILE_TEXT,
+  uploadKindOf,
+  type UploadKind,
+} from '../shared/records/uploads';
 
 /** Photos larger than this are refused by the server (it cannot take their metadata out). */
-export const MAX_PHOTO_BYTES = 64 * 1024 * 1024;
+export { MAX_PHOTO_BYTES };
 /** The server's upload limit unless its settings say otherwise. */
-export const MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
+export const MAX_UPLOAD_BYTES = DEFAULT_MAX_UPLOAD_BYTES;
 
-export const UNSUPPORTED_FILE = 'Tipo de arquivo não aceito: envie fotos (JPEG, PNG, WebP, GIF, AVIF ou HEIC) ou vídeos.';
-export const PHOTO_TOO_HEAVY = 'Foto grande demais: até 64 MB.';
-export const FILE_TOO_LARGE = 'Arquivo grande demais: até 2 GB.';
+export const UNSUPPORTED_FILE = UNSUPPORTED_FILE_TEXT;
+export const PHOTO_TOO_HEAVY = PHOTO_TOO_HEAVY_TEXT;
+export const FILE_TOO_LARGE = FILE_TOO_LARGE_TEXT;
 
-export type PickedKind = 'photo' | 'heic' | 'video';
-
-function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : name.slice(dot).toLowerCase();
-}
+export type PickedKind = UploadKind;
 
 export function pickedKind(name: string): PickedKind | undefined {
-  const extension = extensionOf(name);
-  if (PHOTO_EXTENSIONS.includes(extension)) return 'photo';
-  if (HEIC_EXTENSIONS.includes(extension)) return 'heic';
-  if (VIDEO_EXTENSIONS.includes(extension)) return 'video';
-  return undefined;
+  return uploadKindOf(name);
 }
 
 /** Why the file cannot be sent, or null when only the server can tell. */

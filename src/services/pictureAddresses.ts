@@ -8,7 +8,7 @@ import { PICTURE_WIDTHS } from '../shared/wire';
 export { PICTURE_WIDTHS };
 export type PictureWidth = (typeof PICTURE_WIDTHS)[number];
 
-export const LARGEST_PICTURE_WIDTH: PictureWidth = 1600;
+export const LARGEST_PICTURE_WIDTH: PictureWidth = PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1];
 
 // A stored file of ours: "/files/cavalos/{id}/{name}", on this origin or the backend's.
 const STORED_FILE = /^(?:https?:\/\/[^/?#]+)?\/files\/cavalos\/[^/?#]+\/([^/?#]+)$/;

@@ -1,4 +1,5 @@
 import type { VideoCopyState } from '../wire.js';
+import { uploadKindOf } from './uploads.js';
 
 /** One stored photo or video of a listing. */
 export interface MediaItem {
@@ -22,16 +23,12 @@ export function videoChipText(video: VideoCopyState | undefined): string | null 
   return video.progress === undefined ? 'Convertendo vídeo…' : `Convertendo vídeo… ${String(video.progress)} %`;
 }
 
-const PHOTO_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'avif']);
-
 /** A photo by the file name's last extension, in any letter case; every other file is a video. */
 export function isMediaImage(name: string): boolean {
-  const dot = name.lastIndexOf('.');
-  if (dot < 0) return false;
-  return PHOTO_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
+  return uploadKindOf(name) === 'photo';
 }
 
 /** The name a picked file is stored under: a HEIC photo becomes a JPEG of the same name ending in .jpg. */
 export function storedNameOf(name: string): string {
-  return name.replace(/\.(heic|heif)$/i, '.jpg');
+  return uploadKindOf(name) === 'heic' ? `${name.slice(0, name.lastIndexOf('.'))}.jpg` : name;
 }
