@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EVENTS, Server } from '@tus/server';
@@ -13,6 +14,7 @@ import type { FilePath } from '../http/paths.js';
 import { UPLOAD_EXPIRY_MS } from '../stores/open-stores.js';
 import { heicSupported, heicToJpeg, jpegNameOf } from './heic.js';
 import { MAX_PICTURE_BYTES } from './media-limits.js';
+import { sendUploadResponse, uploadRequest } from './upload-body.js';
 import { checkUpload, isHeicName } from './upload-check.js';
 import { ffprobeBeside } from './video-probe.js';
 
@@ -41,6 +43,10 @@ function errorForStatus(status: number): ErrorName {
 
 /** The tus server, with every error reply in our JSON form. */
 class TusServer extends Server {
+  override async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    await sendUploadResponse(res, await this.handleWeb(uploadRequest(req, res)));
+  }
+
   override async write(...args: Parameters<Server['write']>): ReturnType<Server['write']> {
     const [context, headers, status, body = ''] = args;
     if (status < 400) return super.write(context, headers, status, body);
