@@ -3,53 +3,33 @@ import { finished } from 'node:stream';
 
 // The upload protocol's requests and replies between Node's HTTP server and
 // the tus server, which works on web Requests and Responses. The body of an
-// upload reaches the store in pieces of up to 1 MiB rather than in the
-// socket's 64 KiB chunks: each piece crosses the protocol's chain of streams
-// (a web stream, a node stream, the size limit, the file) once, so that a
-// large upload costs the server about what writing its bytes costs.
+// upload reaches the store in pieces of up to about 1 MiB rather than in the
+// socket's 64 KiB chunks, and without a copy of each: a piece crosses the
+// protocol's chain of streams (a web stream, a node stream, the size limit,
+// the file) once, so that a large upload costs the server about what writing
+// its bytes costs.
 
 export const PIECE_BYTES = 1024 * 1024;
 
 /**
- * The request's body, read only once asked for, in pieces of up to
- * `pieceBytes`. Bytes that arrive after the last whole piece follow at the
- * end; a request cut off fails the stream as an abort (the bytes of its
- * unfinished piece are not passed on: the upload's offset is what was stored).
+ * The request's body, read only once asked for, in pieces: the chunks that
+ * came in one turn of the event loop, up to about `pieceBytes`, go on
+ * together (a slow sender's chunk goes on as it came, a fast one's are joined).
+ * A request cut off fails the stream as an abort; the bytes not yet passed on
+ * are dropped (the upload's offset is what was stored).
  */
 export function bodyInPieces(source: IncomingMessage, pieceBytes = PIECE_BYTES): ReadableStream<Uint8Array> {
-  const announced = Number(source.headers['content-length']);
-  let remaining = Number.isSafeInteger(announced) && announced >= 0 ? announced : Number.POSITIVE_INFINITY;
-  let piece: Buffer | null = null;
-  let filled = 0;
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
   let started = false;
   let done = false;
   let flushing = false;
 
-  const take = (controller: ReadableStreamDefaultController<Uint8Array>, chunk: Buffer): void => {
-    let at = 0;
-    while (at < chunk.length) {
-      if (!piece) {
-        // No larger than what is still to come, when the request says.
-        piece = Buffer.allocUnsafeSlow(Math.max(1, Math.min(pieceBytes, remaining)));
-        filled = 0;
-      }
-      const copied = chunk.copy(piece, filled, at);
-      filled += copied;
-      at += copied;
-      remaining -= copied;
-      if (filled === piece.length) {
-        controller.enqueue(piece);
-        piece = null;
-      }
-    }
-  };
-
-  /** What came in one turn of the event loop goes on at the end of it, whole piece or not. */
-  const flush = (controller: ReadableStreamDefaultController<Uint8Array>): void => {
-    flushing = false;
-    if (done || !piece || filled === 0) return;
-    controller.enqueue(piece.subarray(0, filled));
-    piece = null;
+  const pass = (controller: ReadableStreamDefaultController<Uint8Array>): void => {
+    if (done || pendingBytes === 0) return;
+    controller.enqueue(pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes));
+    pending = [];
+    pendingBytes = 0;
   };
 
   return new ReadableStream<Uint8Array>(
@@ -64,35 +44,41 @@ export function bodyInPieces(source: IncomingMessage, pieceBytes = PIECE_BYTES):
         started = true;
         source.on('data', (chunk: Buffer) => {
           if (done) return;
-          take(controller, chunk);
-          if ((controller.desiredSize ?? 0) < 0) source.pause();
-          if (piece && !flushing) {
+          pending.push(chunk);
+          pendingBytes += chunk.length;
+          if (pendingBytes >= pieceBytes) pass(controller);
+          else if (!flushing) {
             flushing = true;
-            setImmediate(() => flush(controller));
+            setImmediate(() => {
+              flushing = false;
+              pass(controller);
+            });
           }
+          if ((controller.desiredSize ?? 0) < 0) source.pause();
         });
         finished(source, (error) => {
           if (done) return;
-          done = true;
           if (error || !source.complete) {
+            done = true;
+            pending = [];
             const aborted = new Error('the request was cut off', { cause: error });
             aborted.name = 'AbortError';
             controller.error(aborted);
             return;
           }
-          if (piece && filled > 0) controller.enqueue(piece.subarray(0, filled));
-          piece = null;
+          pass(controller);
+          done = true;
           controller.close();
         });
         source.resume();
       },
-      cancel() {
+      cancel(reason) {
         done = true;
-        piece = null;
-        source.pause();
+        pending = [];
+        source.destroy(reason instanceof Error ? reason : undefined);
       },
     },
-    // Counted in pieces: one piece waits for the store at most.
+    // Counted in pieces: none waits ahead of the store's reading.
     { highWaterMark: 0 },
   );
 }
