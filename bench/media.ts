@@ -266,7 +266,7 @@ async function uploadPathBench(work: string): Promise<void> {
         },
         'plain PUT with fsync': () => pooled(photos.length, BROWSER_CONNECTIONS, (i) => put(`${plain.url}/x`, photos[i])),
       },
-      { rounds: 5, warmUp: 1 },
+      { rounds: 9, warmUp: 1 },
     );
     report({
       label: '50 uploads of 4 MiB, six at a time, ms',
