@@ -93,7 +93,8 @@ export function uploadRequest(req: IncomingMessage, res: ServerResponse): Reques
   }
   const method = req.method ?? 'GET';
   const hasBody = method !== 'GET' && method !== 'HEAD';
-  const url = new URL(req.url ?? '/', `http://${req.headers.host ?? 'localhost'}`);
+  // Only the path counts (replies name uploads by relative addresses).
+  const url = new URL(`http://localhost${req.url?.startsWith('/') ? req.url : '/'}`);
   const request = new Request(url, {
     method,
     headers,
@@ -111,5 +112,10 @@ export async function sendUploadResponse(res: ServerResponse, response: Response
   const headers: string[] = [];
   for (const [name, value] of response.headers) headers.push(name, value);
   if (!res.headersSent) res.writeHead(response.status, headers);
-  await new Promise<void>((resolve) => (body && body.length > 0 ? res.end(body, resolve) : res.end(resolve)));
+  await new Promise<void>((resolve) => {
+    // Written, or the connection gone first.
+    res.once('close', resolve);
+    if (body && body.length > 0) res.end(body, resolve);
+    else res.end(resolve);
+  });
 }

@@ -44,7 +44,16 @@ function errorForStatus(status: number): ErrorName {
 /** The tus server, with every error reply in our JSON form. */
 class TusServer extends Server {
   override async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    await sendUploadResponse(res, await this.handleWeb(uploadRequest(req, res)));
+    let request: Request;
+    try {
+      request = uploadRequest(req, res);
+    } catch {
+      // Headers that no web Request can carry.
+      res.writeHead(ERRORS.INVALID_UPLOAD.status, { 'Content-Type': 'application/json; charset=utf-8', 'Tus-Resumable': '1.0.0' });
+      res.end(JSON.stringify(errorBody('INVALID_UPLOAD')));
+      return;
+    }
+    await sendUploadResponse(res, await this.handleWeb(request));
   }
 
   override async write(...args: Parameters<Server['write']>): ReturnType<Server['write']> {
