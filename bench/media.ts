@@ -7,7 +7,9 @@
 //   the media panel's worker: their bytes against the originals', and the time
 //   to send each set through a 1.5 Mbit/s link;
 // - the upload path for 50 × 4 MiB (tus, checked and put into place) against
-//   the same bytes as plain PUTs written with fsync.
+//   the same bytes as plain PUTs written with fsync, both sent by the same
+//   HTTP client, six at a time, each upload as the app's client sends a photo
+//   (its creation carries its bytes).
 //   npx tsx bench/media.ts
 import { execFileSync, execSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -26,7 +28,7 @@ import { buildApp } from '../server/app.js';
 import { buildIsStale, runViteBuild } from '../server/tools/build-check.js';
 import { listingDocument, writeDemoData } from '../server/tools/demo-data.js';
 import { newDocumentId } from '../server/stores/local/sqlite-documents.js';
-import { createUpload, patchUpload, startServer } from '../tests/support/server.js';
+import { startServer, TUS, tusMetadata } from '../tests/support/server.js';
 import { firstCardAt } from './page';
 import { interleave, report, spreadOf } from './rounds';
 
@@ -182,15 +184,47 @@ async function plainPutServer(folder: string): Promise<{ url: string; close(): P
   return { url: `http://127.0.0.1:${port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
-function put(url: string, bytes: Buffer): Promise<void> {
+/** A request by Node's HTTP client (the same for both sides of the figure); its status and headers. */
+function send(url: string, method: string, headers: Record<string, string | number>, bytes?: Buffer): Promise<{ status: number; headers: Record<string, string | string[] | undefined> }> {
   return new Promise((resolve, reject) => {
-    const request = httpRequest(url, { method: 'PUT', headers: { 'content-length': bytes.length } }, (response) => {
+    const request = httpRequest(url, { method, headers }, (response) => {
       response.resume();
-      response.on('end', () => resolve());
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers }));
     });
     request.on('error', reject);
     request.end(bytes);
   });
+}
+
+async function put(url: string, bytes: Buffer): Promise<void> {
+  await send(url, 'PUT', { 'content-length': bytes.length }, bytes);
+}
+
+/** One upload as the app's client sends a file of up to one chunk: its creation carries its bytes. */
+async function tusUpload(base: string, cookie: string, folder: string, filename: string, bytes: Buffer): Promise<void> {
+  const reply = await send(
+    `${base}/api/uploads`,
+    'POST',
+    {
+      ...TUS,
+      'upload-length': bytes.length,
+      'upload-metadata': tusMetadata({ folder, filename }),
+      'content-type': 'application/offset+octet-stream',
+      'content-length': bytes.length,
+      cookie,
+    },
+    bytes,
+  );
+  if (reply.status !== 201 || reply.headers['upload-offset'] !== String(bytes.length)) throw new Error(`upload failed: ${reply.status}`);
+}
+
+/** Until the pictures made of the new files are done: they must not run into the next candidate's turn. */
+async function picturesIdle(pictures: { load(): { running: number; waiting: number } }): Promise<void> {
+  for (let quiet = 0; quiet < 3; ) {
+    const { running, waiting } = pictures.load();
+    quiet = running === 0 && waiting === 0 ? quiet + 1 : 0;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /** Runs the jobs with at most `width` at a time, as a browser sends at most six requests to one site. */
@@ -217,22 +251,22 @@ async function uploadPathBench(work: string): Promise<void> {
   const plain = await plainPutServer(work);
   try {
     const admin = await server.admin();
+    const cookie = `tormelin_session=${admin.sessionToken}`;
     await server.app.stores.documents.put('cavalos', 'envio', { nome: 'Envio' });
     let round = 0;
     const times = await interleave(
       {
         tus: async () => {
           round += 1;
-          await pooled(photos.length, BROWSER_CONNECTIONS, async (i) => {
-            const photo = photos[i];
-            const created = await createUpload(admin, { folder: 'cavalos/envio', filename: `f${round}-${i}.jpg`, length: photo.length, ensureListing: false });
-            const patched = await patchUpload(admin, created.location, 0, photo);
-            if (patched.status !== 204) throw new Error(`upload failed: ${patched.status}`);
-          });
+          const start = performance.now();
+          await pooled(photos.length, BROWSER_CONNECTIONS, (i) => tusUpload(server.baseURL, cookie, 'cavalos/envio', `f${round}-${i}.jpg`, photos[i]));
+          const elapsed = performance.now() - start;
+          await picturesIdle(server.app.pictures);
+          return elapsed;
         },
         'plain PUT with fsync': () => pooled(photos.length, BROWSER_CONNECTIONS, (i) => put(`${plain.url}/x`, photos[i])),
       },
-      { rounds: 5, warmUp: 1 },
+      { rounds: 9, warmUp: 1 },
     );
     report({
       label: '50 uploads of 4 MiB, six at a time, ms',

@@ -1,4 +1,4 @@
-import { buffer } from 'node:stream/consumers';
+import type { Readable } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { fileKey, folderKey } from '../http/paths.js';
 import type { FilePath, FolderPath, VariantPath } from '../http/paths.js';
@@ -227,7 +227,7 @@ class PictureMaker implements Pictures {
       bytes = await this.frame(path, stored);
     } else if (photo) {
       if (stored.size > MAX_PICTURE_BYTES) return false;
-      const original = await buffer(await this.files.read(path));
+      const original = await readAll(await this.files.read(path));
       bytes = await this.fromInput(path, path.variant, () =>
         kind.kind === 'public' ? photoWithoutMetadata(original, photo) : resizePicture(original, kind.width, kind.format),
       );
@@ -251,7 +251,7 @@ class PictureMaker implements Pictures {
     let job = this.frames.get(key);
     if (!job) {
       job = (async () => {
-        if (await this.files.statVariant(path)) return buffer(await this.files.readVariant(path));
+        if (await this.files.statVariant(path)) return readAll(await this.files.readVariant(path));
         const raw = await posterFrame(program, file.name, stored.size, (range) => this.files.read(file, range));
         const frame = raw && (await this.fromInput(file, path.variant, () => framePicture(raw)));
         if (!frame) {
@@ -275,3 +275,10 @@ export const picturesPlugin = definePlugin('tormelin-pictures', ['tormelin-store
   app.decorate('pictures', pictures);
   app.addHook('onClose', () => pictures.close());
 });
+
+/** A stored file's bytes, gathered in one buffer (without the round trip through a Blob of stream/consumers' buffer()). */
+async function readAll(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EVENTS, Server } from '@tus/server';
@@ -14,6 +15,7 @@ import { UPLOAD_EXPIRY_MS } from '../stores/open-stores.js';
 import { storedNameOf } from '../../src/shared/records/media.js';
 import { heicSupported, heicToJpeg } from './heic.js';
 import { MAX_PICTURE_BYTES } from './media-limits.js';
+import { sendUploadResponse, uploadRequest } from './upload-body.js';
 import { checkUpload, isHeicName } from './upload-check.js';
 import { ffprobeBeside } from './video-probe.js';
 
@@ -42,6 +44,19 @@ function errorForStatus(status: number): ErrorName {
 
 /** The tus server, with every error reply in our JSON form. */
 class TusServer extends Server {
+  override async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let request: Request;
+    try {
+      request = uploadRequest(req, res);
+    } catch {
+      // Headers that no web Request can carry.
+      res.writeHead(ERRORS.INVALID_UPLOAD.status, { 'Content-Type': 'application/json; charset=utf-8', 'Tus-Resumable': '1.0.0' });
+      res.end(JSON.stringify(errorBody('INVALID_UPLOAD')));
+      return;
+    }
+    await sendUploadResponse(res, await this.handleWeb(request));
+  }
+
   override async write(...args: Parameters<Server['write']>): ReturnType<Server['write']> {
     const [context, headers, status, body = ''] = args;
     if (status < 400) return super.write(context, headers, status, body);

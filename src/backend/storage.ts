@@ -108,6 +108,9 @@ export class UploadTask {
       endpoint,
       metadata: { folder, filename },
       chunkSize: CHUNK_SIZE,
+      // A photo goes in one request: its creation carries its bytes (the first
+      // chunk of a larger file). Cut off before the server answered, it starts over.
+      uploadDataDuringCreation: true,
       retryDelays: RETRY_DELAYS,
       // tus-js-client gives up at once while the browser says it is offline;
       // a phone is often "offline" for a second, so retry on the delays alone.

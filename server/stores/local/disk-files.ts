@@ -19,6 +19,8 @@ const VARIANTS = '.variants';
 /** Files on the local disk, under one root folder (data/files). */
 export class DiskFileStore implements FileStore {
   private realRoot: Promise<string> | undefined;
+  private incomingMade: Promise<void> | undefined;
+  private readonly folderSyncs = new FolderSyncs();
 
   constructor(private readonly root: string) {}
 
@@ -105,20 +107,65 @@ export class DiskFileStore implements FileStore {
     return handle.createReadStream(range ? { start: range.start, end: range.end } : {});
   }
 
-  async putFromLocalFile(file: FilePath, localPath: string): Promise<void> {
-    const target = this.filePath(file);
-    // Level by level, so that not even a folder is made through a link.
+  /**
+   * The file's folder, made level by level when it is missing, so that not even
+   * a folder is made through a link; an error when it stands out of place.
+   */
+  private async fileFolder(file: FilePath): Promise<void> {
+    // Most often there already, in place: one look.
+    if (await this.inPlace(file)) return;
     for (const parts of [[file.collection], [file.collection, file.id]]) {
       await mkdir(join(this.root, ...parts), { recursive: true });
       if (!(await this.placed(...parts))) throw new Error(`folder out of place: ${folderKey(file)}`);
     }
+  }
+
+  /** A new name for a file on its way into place, in the root's folder of incoming files. */
+  private async incomingName(): Promise<string> {
+    const incoming = join(this.root, INCOMING);
+    this.incomingMade ??= mkdir(incoming, { recursive: true }).then(() => undefined);
+    try {
+      await this.incomingMade;
+    } catch (error) {
+      this.incomingMade = undefined;
+      throw error;
+    }
+    return join(incoming, `${process.pid}-${randomBytes(8).toString('hex')}`);
+  }
+
+  /** Runs `step` with a new incoming name, which is removed when the step fails; made again once if it went missing. */
+  private async withIncoming(step: (temporary: string) => Promise<void>): Promise<void> {
+    for (let attempt = 0; ; attempt += 1) {
+      const temporary = await this.incomingName();
+      try {
+        await step(temporary);
+        return;
+      } catch (error) {
+        await rm(temporary, { force: true });
+        // The folder of incoming files was removed meanwhile (a reset of the store): made again.
+        if (attempt === 0 && isErrno(error, 'ENOENT') && (await this.incomingMissing())) continue;
+        throw error;
+      }
+    }
+  }
+
+  private async incomingMissing(): Promise<boolean> {
+    try {
+      await lstat(join(this.root, INCOMING));
+      return false;
+    } catch {
+      this.incomingMade = undefined;
+      return true;
+    }
+  }
+
+  async putFromLocalFile(file: FilePath, localPath: string): Promise<void> {
+    const target = this.filePath(file);
+    await this.fileFolder(file);
     await syncFile(localPath);
     // A new name on the same file system first (a hard link, or a copy when
     // linking fails), then rename(), which replaces the target in one step.
-    const incoming = join(this.root, INCOMING);
-    await mkdir(incoming, { recursive: true });
-    const temporary = join(incoming, `${process.pid}-${randomBytes(8).toString('hex')}`);
-    try {
+    await this.withIncoming(async (temporary) => {
       try {
         await link(localPath, temporary);
       } catch (error) {
@@ -127,10 +174,9 @@ export class DiskFileStore implements FileStore {
         await syncFile(temporary);
       }
       await rename(temporary, target);
-    } finally {
-      await rm(temporary, { force: true });
-    }
-    await syncFile(dirname(target));
+    });
+    // The new name is durable before the caller hears of it.
+    await this.folderSyncs.sync(dirname(target));
     // Made from the file just replaced.
     await this.removeTree(...this.variantParts(file));
   }
@@ -180,30 +226,20 @@ export class DiskFileStore implements FileStore {
 
   async putVariantFromLocalFile(variant: VariantPath, localPath: string): Promise<void> {
     const target = await this.variantTarget(variant);
-    const incoming = join(this.root, INCOMING);
-    await mkdir(incoming, { recursive: true });
-    const temporary = join(incoming, `${process.pid}-${randomBytes(8).toString('hex')}`);
-    try {
+    await this.withIncoming(async (temporary) => {
       await copyFile(localPath, temporary);
       await syncFile(temporary);
       await rename(temporary, target);
-    } finally {
-      await rm(temporary, { force: true });
-    }
+    });
   }
 
   async putVariant(variant: VariantPath, bytes: Uint8Array): Promise<void> {
     const target = await this.variantTarget(variant);
-    const incoming = join(this.root, INCOMING);
-    await mkdir(incoming, { recursive: true });
-    const temporary = join(incoming, `${process.pid}-${randomBytes(8).toString('hex')}`);
-    try {
+    await this.withIncoming(async (temporary) => {
       await writeFile(temporary, bytes, { flag: 'wx' });
       await syncFile(temporary);
       await rename(temporary, target);
-    } finally {
-      await rm(temporary, { force: true });
-    }
+    });
   }
 
   async clear(): Promise<void> {
@@ -222,6 +258,39 @@ async function fileInfo(path: string, name: string): Promise<StoredFile | null> 
   } catch (error) {
     if (isErrno(error, 'ENOENT') || isErrno(error, 'ENOTDIR')) return null;
     throw error;
+  }
+}
+
+/**
+ * Folder syncs shared by the renames that wait for them: a rename into a folder
+ * whose sync is under way waits for the next one, which covers every rename
+ * done before it started; one sync of a folder at a time.
+ */
+class FolderSyncs {
+  private readonly folders = new Map<string, { running: Promise<void> | null; next: Promise<void> | null }>();
+
+  sync(folder: string): Promise<void> {
+    let state = this.folders.get(folder);
+    if (!state) {
+      state = { running: null, next: null };
+      this.folders.set(folder, state);
+    }
+    // The next sync starts after the running one and covers all who asked meanwhile.
+    if (state.next) return state.next;
+    const current = state;
+    const start = (): Promise<void> => {
+      current.next = null;
+      const running = syncFile(folder).finally(() => {
+        if (current.running === running) current.running = null;
+        if (!current.running && !current.next) this.folders.delete(folder);
+      });
+      current.running = running;
+      return running;
+    };
+    if (!current.running) return start();
+    const after = current.running.then(start, start);
+    current.next = after;
+    return after;
   }
 }
 

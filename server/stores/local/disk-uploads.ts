@@ -1,4 +1,4 @@
-import { readdir, rm } from 'node:fs/promises';
+import { readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FileStore as TusFileStore } from '@tus/file-store';
 import { MemoryLocker } from '@tus/server';
@@ -40,8 +40,7 @@ export class DiskUploadStore implements UploadStore {
   }
 
   async forget(id: string): Promise<void> {
-    await rm(join(this.directory, id), { force: true });
-    await rm(join(this.directory, `${id}.json`), { force: true });
+    await Promise.all([removeFile(join(this.directory, id)), removeFile(join(this.directory, `${id}.json`))]);
   }
 
   async deleteExpired(createdBefore: number): Promise<void> {
@@ -58,5 +57,14 @@ export class DiskUploadStore implements UploadStore {
       const upload = await this.datastore.configstore.get(id);
       if (upload?.metadata?.folder === key) await this.forget(id);
     }
+  }
+}
+
+/** Removes a file, if it is still there. */
+async function removeFile(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
 }
