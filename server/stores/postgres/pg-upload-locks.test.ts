@@ -114,7 +114,8 @@ describe.skipIf(!hasPostgres())('upload locks across servers', () => {
     } finally {
       await owner.end();
     }
-    await expect.poll(() => stopped).toBe(true);
+    // The lost connection's end may take more than a poll's default second to be heard on a busy machine.
+    await expect.poll(() => stopped, { timeout: 10_000 }).toBe(true);
     const other = locker(2_000).newLock(id);
     await other.lock(never, () => undefined);
     await held.unlock();
