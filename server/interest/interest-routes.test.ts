@@ -159,8 +159,8 @@ describe('interest across a stop', () => {
     const { dataDir, count } = await withListing();
     const server = await startServerProcess({ dataDir, trustProxy: 'loopback' });
     await sendMany(server.baseURL, 50);
-    // Two rounds of writing: the first events are on disk.
-    await new Promise((resolve) => setTimeout(resolve, 2 * INTEREST_FLUSH_MS + 200));
+    // The first events are on disk, as read from it, whatever a busy machine did to the writer's timer.
+    await expect.poll(count, { timeout: 20 * INTEREST_FLUSH_MS, interval: INTEREST_FLUSH_MS / 4 }).toBe(50);
     await sendMany(server.baseURL, 30);
     await server.stop('SIGKILL');
     const kept = await count();

@@ -109,12 +109,13 @@ export function useListingEditor(openedId: string) {
 
   function loadMedia(): void {
     consoleLine.getImages();
-    repository.getImagesUrls(listingId.value).then(
+    // A failed read keeps the panel as it was, and is told with a retry.
+    repository.listMedia(listingId.value).then(
       (list) => {
-        media.value = orderedMedia(list ?? [], mediaOrderOf(record.value));
+        media.value = orderedMedia(list, mediaOrderOf(record.value));
         followVideos();
       },
-      (err: unknown) => console.error(err),
+      (err: unknown) => notifyFailure('Não foi possível ler as fotos e vídeos do cavalo', err, loadMedia),
     );
   }
 

@@ -5,6 +5,8 @@ import { Notify, Quasar } from 'quasar';
 
 import { initializeBackend, backendSettings, readPreloadsAhead, releaseSavedCopies, watchSavedCopies } from '../backend';
 import { createServices, provideServices } from '../services/handles';
+import { notifyFailure } from '../admin/failureNotice';
+import { provideFailureReports } from './failureReports';
 import { setInterestRecorder } from '../services/interestService';
 import { useAppState } from './appState';
 import { createAppRouter } from './router';
@@ -38,6 +40,8 @@ async function start(): Promise<void> {
   const appState = useAppState(pinia);
   const services = createServices({ ...backend, uploadCounters: appState, watchSavedCopies });
   provideServices(app, services);
+  // A failed read of the catalogue's screens is told as the back office tells one.
+  provideFailureReports(app, notifyFailure);
   // The catalogue's taps and views are counted through the app's own connection.
   setInterestRecorder(services.interestService());
 

@@ -4,7 +4,7 @@ import { startLiveBackend, type LiveBackend } from '../../tests/support/live-bac
 import { heicPhoto, smallMp4 } from '../../tests/support/media-fixtures';
 import { photoBytes } from '../../tests/support/server';
 import { newCavalo, type Cavalo, type FieldValue } from '../shared/records';
-import { watchSavedCopies } from '../backend';
+import { BackendError, watchSavedCopies } from '../backend';
 import { useAppState } from '../app/appState';
 import { createServices, type Services } from './handles';
 
@@ -213,6 +213,12 @@ describe('CavaloService media', () => {
     expect(await service.getImagesUrls('sem-midia')).toEqual([]);
     expect(await service.getImagesUrls('id inválido')).toBeUndefined();
     expect(log.lines()).toEqual([]);
+  });
+
+  it('listMedia gives the same list, and its failure to the caller', async () => {
+    const service = services.cavaloService();
+    expect(await service.listMedia('sem-midia')).toEqual([]);
+    await expect(service.listMedia('id inválido')).rejects.toBeInstanceOf(BackendError);
   });
 
   it('uploads a batch of three, counting each file once its address came back', async () => {

@@ -158,13 +158,18 @@ export class CavaloService {
   /** The listing's photos and videos, or undefined when the folder or an address could not be read. */
   async getImagesUrls(id: string): Promise<MediaItem[] | undefined> {
     try {
-      const files = await this.storage.list(mediaFolder(id));
-      const urls = await Promise.all(files.map((file) => this.storage.downloadUrl(file.fullPath)));
-      return files.map((file, i) => ({ ref: file.name, url: urls[i], ...(file.video ? { video: file.video } : {}) }));
+      return await this.listMedia(id);
     } catch {
       // A failure to list gives no list at all, silently: the callers show nothing then.
       return undefined;
     }
+  }
+
+  /** The listing's photos and videos, as getImagesUrls gives them; a failure to read them fails towards the caller. */
+  async listMedia(id: string): Promise<MediaItem[]> {
+    const files = await this.storage.list(mediaFolder(id));
+    const urls = await Promise.all(files.map((file) => this.storage.downloadUrl(file.fullPath)));
+    return files.map((file, i) => ({ ref: file.name, url: urls[i], ...(file.video ? { video: file.video } : {}) }));
   }
 
   /** Where the listing's videos' copies stand, by file name; read without a console line (the media panel follows it). */

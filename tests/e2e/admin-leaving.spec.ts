@@ -102,6 +102,24 @@ test.describe('a failed read', () => {
     await expect(notice).toHaveCount(0);
   });
 
+  test('of the media of a listing is told, and the retry shows them in the panel', async ({ page, server }) => {
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    const id = await server.api.post('cavalos', { id: '', nome: `Fotografado ${token()}` });
+    await server.api.upload(id, 'a.png', png);
+    await page.goto('/cavalos/');
+    const listing = (url: URL) => url.pathname === '/api/files';
+    const abort = (route: Route) => route.abort('connectionreset');
+    await page.route(listing, abort);
+    await openInApp(page, `/cavalos/edit/${id}`);
+    const notice = notification(page, 'Não foi possível ler as fotos e vídeos do cavalo');
+    await expect(notice).toContainText('Sem conexão com o servidor');
+
+    await page.unroute(listing, abort);
+    await notice.getByRole('button', { name: 'Tentar de novo' }).click();
+    await page.locator('.q-tab').nth(1).click();
+    await expect(page.locator('.media-tile')).toHaveCount(1);
+  });
+
   test('of the contacts on the sale panel is told, and the retry lists them', async ({ page, server }) => {
     const t = token();
     await server.api.post('contatos', { id: '', nome: `Vendedor ${t}`, telefone: '', cidade: '', uf: '', instagram: '', observacao: '' });

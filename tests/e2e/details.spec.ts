@@ -159,6 +159,30 @@ test('an administrator gets the edit button and the sale contact button with the
   await expect(page).toHaveURL(new RegExp(`/cavalos/edit/${id}$`));
 });
 
+test('a failed read of the sale contact is told, the button left without its name, and the retry reads it', async ({ page, server, signInAsAdmin }) => {
+  const contato = await server.api.post('contatos', { nome: 'Rita Moura', telefone: '(11) 9 8765 4321', cidade: '', uf: 'SP' });
+  await server.api.post('cavalos', { raca: 'Contato Ausente', preco: '10.000', contatoVenda: contato });
+  await signInAsAdmin(page);
+  const unhandled: string[] = [];
+  page.on('pageerror', (error) => unhandled.push(error.message));
+  const contactRead = `**/api/documents/contatos/${contato}`;
+  await page.route(contactRead, (route) => route.abort('internetdisconnected'));
+  const d = await openFromCard(page, 'Contato Ausente');
+
+  const notice = page.locator('.q-notification').filter({ hasText: 'Não foi possível ler o contato de venda' });
+  await expect(notice).toContainText('Sem conexão com o servidor');
+  const contact = d.getByRole('button', { name: 'WhatsApp do contato' });
+  await expect(contact).toBeVisible();
+  await expect(contact.locator('.q-badge')).toHaveCount(0);
+
+  await page.unroute(contactRead);
+  await notice.getByRole('button', { name: 'Tentar de novo' }).click();
+  const link = d.getByRole('link', { name: 'WhatsApp do contato' });
+  await expect(link.locator('.q-badge')).toHaveText('Rita Moura');
+  await expect(link).toHaveAttribute('href', "https://api.whatsapp.com/send?phone=+5511987654321&text=''");
+  expect(unhandled).toEqual([]);
+});
+
 test('the stand-alone details: the listing by its address, a missing one, and close going back', async ({ page, server, signInAsAdmin }) => {
   const id = await server.api.post('cavalos', { raca: 'Sozinho', preco: '10.000', cernelha: 150 });
   await signInAsAdmin(page);

@@ -51,7 +51,10 @@ async function openInApp(page: Page, path: string): Promise<void> {
 test('the media order: moved in the panel, kept on leaving, followed by the carousel; a file gone is passed over', async ({ page, server, signInAsAdmin }) => {
   await signInAsAdmin(page);
   const raca = `Ordenado ${Date.now()}`;
-  const id = await server.api.post('cavalos', { nome: 'Sequência', raca, preco: '10.000' });
+  // Stamped at its creation as the editor stamps a new listing: the feed puts a listing
+  // without `created` after all the others, past the first cards drawn once earlier
+  // tests of this worker have left their listings (the demo's thirty among them).
+  const id = await server.api.post('cavalos', { nome: 'Sequência', raca, preco: '10.000', created: String(Date.now()) });
   for (const name of ['a.png', 'b.png', 'c.png']) await server.api.upload(id, name, PNG);
   await page.goto(`/cavalos/edit/${id}`);
   await page.locator('.q-tab').nth(1).click();

@@ -95,3 +95,17 @@ test('a list of unknown horses is the not-found page, with a 404', async ({ page
   await expect(page.getByText('404')).toBeVisible();
   await expect(cards(page)).toHaveCount(0);
 });
+
+test('a list whose horses could not be read says so, with a retry, and is no not-found page', async ({ page, server }) => {
+  const id = await server.api.post('cavalos', { raca: 'Lido Depois', preco: '10.000', created: String(Date.now()) });
+  const read = '**/api/documents/cavalos';
+  await page.route(read, (route) => route.abort('internetdisconnected'));
+  await page.goto(`/lista/${id}`);
+  const notice = page.locator('.q-notification').filter({ hasText: 'Não foi possível ler a lista' });
+  await expect(notice).toContainText('Sem conexão com o servidor');
+  await expect(page.getByText('404')).toHaveCount(0);
+
+  await page.unroute(read);
+  await notice.getByRole('button', { name: 'Tentar de novo' }).click();
+  await expect(cards(page)).toHaveCount(1);
+});

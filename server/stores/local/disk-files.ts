@@ -244,7 +244,7 @@ export class DiskFileStore implements FileStore {
 
   async clear(): Promise<void> {
     const entries = await readdir(this.root).catch(() => [] as string[]);
-    for (const entry of entries) await rm(join(this.root, entry), { recursive: true, force: true });
+    for (const entry of entries) await rm(join(this.root, entry), { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   }
 }
 

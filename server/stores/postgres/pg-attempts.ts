@@ -18,8 +18,9 @@ export class PgAttemptStore implements AttemptStore {
       async (client) => {
         // One attempt at a time per key, on every server: the check and the count are
         // one step. Taken in one order, so that two attempts never wait on each other.
+        // Advisory locks belong to the whole database: the key names the schema, as the tasks' do.
         await client.query(
-          'SELECT pg_advisory_xact_lock($1, h) FROM (SELECT DISTINCT hashtext(k) AS h FROM unnest($2::text[]) AS k ORDER BY h) AS keys',
+          "SELECT pg_advisory_xact_lock($1, h) FROM (SELECT DISTINCT hashtext(current_schema() || '/' || k) AS h FROM unnest($2::text[]) AS k ORDER BY h) AS keys",
           [LOCKS.attempts, limits.map((limit) => limit.key)],
         );
         // A statement of its own, so that it sees what the holders before us committed.

@@ -52,6 +52,27 @@ describe.skipIf(!hasPostgres())('upload locks across servers', () => {
     await Promise.all([other.unlock(), free.unlock()]);
   });
 
+  test('an app in another schema of the database has uploads of its own: the same id is locked apart, and nobody there is asked to let go', async () => {
+    const elsewhere = await freshDatabase();
+    const stranger = new PgUploadLocker(elsewhere.url, 1_000);
+    try {
+      const [mine, theirs] = [{ asked: 0 }, { asked: 0 }];
+      const held = locker().newLock('u1');
+      await held.lock(never, lettingGo(held, mine));
+      const strangers = stranger.newLock('u1');
+      await strangers.lock(never, lettingGo(strangers, theirs));
+      expect(mine.asked).toBe(0);
+      // A request of this schema, which waits for the holder here, is heard here alone.
+      const other = locker().newLock('u1');
+      await other.lock(never, () => undefined);
+      expect([mine.asked > 0, theirs.asked]).toEqual([true, 0]);
+      await other.unlock();
+    } finally {
+      await stranger.close();
+      await elsewhere.drop();
+    }
+  });
+
   test('a holder that does not let go keeps the upload: the other request gives up, by its timeout or its signal', async () => {
     const a = locker();
     await a.newLock('u1').lock(never, () => undefined);
@@ -86,14 +107,15 @@ describe.skipIf(!hasPostgres())('upload locks across servers', () => {
     try {
       const broken = await owner.query(
         `SELECT pg_terminate_backend(pid) FROM pg_locks
-         WHERE locktype = 'advisory' AND objsubid = 2 AND classid::bigint = $1 AND objid::bigint = (hashtext($2)::bigint & 4294967295)`,
+         WHERE locktype = 'advisory' AND objsubid = 2 AND classid::bigint = $1 AND objid::bigint = (hashtext(current_schema() || '/' || $2)::bigint & 4294967295)`,
         [LOCKS.uploads, id],
       );
       expect(broken.rowCount).toBe(1);
     } finally {
       await owner.end();
     }
-    await expect.poll(() => stopped).toBe(true);
+    // The lost connection's end may take more than a poll's default second to be heard on a busy machine.
+    await expect.poll(() => stopped, { timeout: 10_000 }).toBe(true);
     const other = locker(2_000).newLock(id);
     await other.lock(never, () => undefined);
     await held.unlock();

@@ -7,12 +7,16 @@ import { LOCKS } from './pg-database.js';
 // upload cut on one server and resumed through another must not take two writers.
 // Each server holds its uploads' locks on one connection of its own (an advisory
 // lock per upload, gone with the connection), and asks the holder elsewhere to
-// let go by a notification, as the tus server does within one process.
+// let go by a notification, as the tus server does within one process. Locks
+// and notifications belong to the whole database: both name the schema, so
+// that apps kept in several schemas of one database leave each other alone.
 
 const CHANNEL = 'tormelin_upload_release';
 const ACQUIRE_TIMEOUT_MS = 30_000;
 const FIRST_RETRY_MS = 10;
 const LAST_RETRY_MS = 200;
+/** The lock of upload $2 in this schema, under the uploads' first key $1. */
+const UPLOAD_KEY = `$1, hashtext(current_schema() || '/' || $2::text)`;
 
 function pause(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
@@ -30,6 +34,8 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
 class LockConnection {
   private queue: Promise<unknown> = Promise.resolve();
   lost = false;
+  /** The schema that this connection's locks and notifications are named after. */
+  schema = '';
 
   constructor(readonly client: pg.Client) {}
 
@@ -76,9 +82,12 @@ export class PgUploadLocker implements Locker {
     client.on('error', lose);
     client.on('end', lose);
     client.on('notification', (message) => {
-      if (message.channel === CHANNEL && message.payload) void this.held.get(message.payload)?.();
+      const prefix = `${connection.schema}:`;
+      if (message.channel !== CHANNEL || connection.schema === '' || !message.payload?.startsWith(prefix)) return;
+      void this.held.get(message.payload.slice(prefix.length))?.();
     });
     await client.connect();
+    connection.schema = (await client.query<{ schema: string }>('SELECT current_schema() AS schema')).rows[0].schema;
     await client.query(`LISTEN ${CHANNEL}`);
     this.current = connection;
     return connection;
@@ -134,10 +143,10 @@ class PgUploadLock implements Lock {
       const connection = await this.locker.connect();
       const until = Date.now() + this.locker.timeoutMs;
       for (let wait = FIRST_RETRY_MS; ; wait = Math.min(wait * 2, LAST_RETRY_MS)) {
-        const taken = await connection.query<{ locked: boolean }>('SELECT pg_try_advisory_lock($1, hashtext($2)) AS locked', [LOCKS.uploads, this.id]);
+        const taken = await connection.query<{ locked: boolean }>(`SELECT pg_try_advisory_lock(${UPLOAD_KEY}) AS locked`, [LOCKS.uploads, this.id]);
         if (taken.rows[0].locked) break;
         // Held through another server: ask its request to let go, then try again.
-        await connection.query('SELECT pg_notify($1, $2)', [CHANNEL, this.id]);
+        await connection.query("SELECT pg_notify($1, current_schema() || ':' || $2)", [CHANNEL, this.id]);
         if (signal.aborted || Date.now() >= until) throw ERRORS.ERR_LOCK_TIMEOUT;
         await pause(wait, signal);
       }
@@ -159,7 +168,7 @@ class PgUploadLock implements Lock {
     try {
       if (release) this.locker.letGo(this.id, release);
       // A lost connection took its locks with it.
-      if (connection && !connection.lost) await connection.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LOCKS.uploads, this.id]);
+      if (connection && !connection.lost) await connection.query(`SELECT pg_advisory_unlock(${UPLOAD_KEY})`, [LOCKS.uploads, this.id]);
     } finally {
       await this.local.unlock();
     }

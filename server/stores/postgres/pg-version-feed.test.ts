@@ -12,6 +12,10 @@ import { VersionedDocumentStore } from '../versioned-documents.js';
 // memory from the notifications of every write, and asks the database while
 // its listening connection is down.
 
+// A notification, or a lost connection, may take more than a poll's default
+// second to reach the other server across a busy machine.
+const HEARD = { timeout: 10_000, interval: 50 };
+
 describe.skipIf(!hasPostgres())('PostgreSQL versions from the notifications', () => {
   let database: FreshDatabase;
   let one: RecordStores;
@@ -46,7 +50,7 @@ describe.skipIf(!hasPostgres())('PostgreSQL versions from the notifications', ()
         // A number, not a promise: no query. The writer's at its answer; the
         // other's as soon as the notification arrives (sent at the same commit).
         expect([name, writer.documents.currentVersion!('cavalos')]).toEqual([name, stored]);
-        await expect.poll(() => reader.documents.currentVersion!('cavalos')).toBe(stored);
+        await expect.poll(() => reader.documents.currentVersion!('cavalos'), HEARD).toBe(stored);
       }
     }
     expect(typeof versioned.version('cavalos')).toBe('number');
@@ -64,7 +68,7 @@ describe.skipIf(!hasPostgres())('PostgreSQL versions from the notifications', ()
       // Past these stores' version: a version heard from it would be taken as newer.
       for (let n = 0; n < before + 3; n += 1) await stranger.documents.put('cavalos', `s${n}`, { n });
       // The stranger heard its own writes; these stores heard nothing of them.
-      await expect.poll(() => stranger.documents.currentVersion!('cavalos')).toBe(await stranger.documents.storedVersion!('cavalos'));
+      await expect.poll(() => stranger.documents.currentVersion!('cavalos'), HEARD).toBe(await stranger.documents.storedVersion!('cavalos'));
       expect([one.documents.currentVersion!('cavalos'), other.documents.currentVersion!('cavalos')]).toEqual([before, before]);
     } finally {
       await stranger.close();
@@ -82,19 +86,19 @@ describe.skipIf(!hasPostgres())('PostgreSQL versions from the notifications', ()
       const listeners = [feedOf(one).listenerProcess, feedOf(other).listenerProcess];
       expect(listeners).not.toContain(null);
       await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND pid = ANY($2)', [LISTENER_NAME, listeners]);
-      await expect.poll(() => feedOf(other).listening).toBe(false);
+      await expect.poll(() => feedOf(other).listening, HEARD).toBe(false);
       await one.documents.put('cavalos', 'b', { n: 2 });
       const stored = await other.documents.storedVersion!('cavalos');
       const asked = other.documents.currentVersion!('cavalos');
       expect(asked).toBeInstanceOf(Promise);
       expect(await asked).toBe(stored);
       // Back to listening, with every version read afresh: a write made while it was down is known.
-      await expect.poll(() => feedOf(other).listening, { timeout: 10_000 }).toBe(true);
-      await expect.poll(() => feedOf(one).listening, { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => feedOf(other).listening, HEARD).toBe(true);
+      await expect.poll(() => feedOf(one).listening, HEARD).toBe(true);
       expect(other.documents.currentVersion!('cavalos')).toBe(stored);
       await other.documents.delete('cavalos', 'b');
       const now = await one.documents.storedVersion!('cavalos');
-      await expect.poll(() => one.documents.currentVersion!('cavalos')).toBe(now);
+      await expect.poll(() => one.documents.currentVersion!('cavalos'), HEARD).toBe(now);
     } finally {
       await admin.end();
     }

@@ -38,16 +38,22 @@ export function postgresFolders(): string[] {
   }
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen({ host: '127.0.0.1', port: 0 }, () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
+// The engines' ports are chosen before the engines start, and the suites run
+// meanwhile: a port from the kernel's own range (the one it hands to `listen`
+// on port 0 and to outgoing connections) may be taken by any of them, or by
+// another run on the machine, before its engine binds it. They are chosen below
+// that range, where only a program that names its port binds.
+const LOWEST_PORT = 10_000;
+
+/** Where the kernel's range of ports chosen on their own begins. */
+function kernelPortsStart(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    if (Number.isInteger(low) && low > LOWEST_PORT + 1_000) return low;
+  } catch {
+    // Not Linux: its usual start.
+  }
+  return 32_768;
 }
 
 function portIsFree(port: number): Promise<boolean> {
@@ -59,10 +65,16 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-/** `count` consecutive free ports, for a daemon that binds several inside a range. */
+/** A free port on 127.0.0.1, below the kernel's range. */
+export function freePort(): Promise<number> {
+  return freePortRange(1);
+}
+
+/** `count` consecutive free ports below the kernel's range, for a daemon that binds several inside a range. */
 export async function freePortRange(count: number): Promise<number> {
+  const top = kernelPortsStart();
   for (let attempt = 0; attempt < 50; attempt += 1) {
-    const first = 20_000 + Math.floor(Math.random() * 30_000);
+    const first = LOWEST_PORT + Math.floor(Math.random() * (top - LOWEST_PORT - count));
     let free = true;
     for (let port = first; port < first + count && free; port += 1) free = await portIsFree(port);
     if (free) return first;
