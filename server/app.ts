@@ -161,6 +161,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
     await app.register(uploadRoutes, { prefix: '/api', maxUploadBytes: opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES });
     await app.register(fileDownloadRoutes);
+    await app.register((await import('./listings/catalogue-pages.js')).cataloguePagesPlugin);
     await app.register(crawlerRoutes, { publicUrl: opts.publicUrl });
     if (opts.distDir) await app.register(listingPageRoutes, { distDir: opts.distDir, publicUrl: opts.publicUrl });
     if (opts.distDir) await app.register(listPageRoutes, { distDir: opts.distDir, publicUrl: opts.publicUrl });

@@ -1,6 +1,6 @@
-import type { Cavalo } from '../shared/records';
-import { isPublicListing } from '../shared/publicPage';
-import { sortByKey } from './sortByKey';
+import type { Cavalo } from '../shared/records/cavalo.js';
+import { isPublicListing } from '../shared/publicPage.js';
+import { sortByKey } from './sortByKey.js';
 
 /**
  * The cards of the feed: the listings with a price above zero that are not

@@ -1,4 +1,4 @@
-import { compareValues, type FieldValue } from '../shared/records';
+import { compareValues, type FieldValue } from '../shared/records/fieldValue.js';
 
 /** Records that may hold a value under the key. */
 type Keyed<K extends string> = { readonly [P in K]?: FieldValue };
