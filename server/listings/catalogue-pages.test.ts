@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CatalogueFilter } from '../../src/shared/catalogueFilter.js';
 import { cataloguePagePath, COUNTED_FIELDS, distinctValues, PAGE_SIZE_MAX, type CataloguePage, type PageSettings } from '../../src/shared/cataloguePages.js';
 import type { Cavalo } from '../../src/shared/records/cavalo.js';
-import { emptyFeed, feedListings } from '../../src/catalogue/feed.js';
+import { emptyFeed, feedListings } from '../../src/shared/catalogueFeed.js';
 import { random, randomSettings, seededCollection } from '../../tests/support/catalogue-samples.js';
 import { Client, startServer, type TestServer } from '../../tests/support/server.js';
 import { CatalogueRuns, withFirstPagePreload } from './catalogue-pages.js';

@@ -17,8 +17,8 @@ import {
   type PageSettings,
 } from '../../src/shared/cataloguePages.js';
 import type { Cavalo } from '../../src/shared/records/cavalo.js';
-import { indexEntry } from '../../src/catalogue/catalogueIndex.js';
-import { emptyFeed, feedListings } from '../../src/catalogue/feed.js';
+import { indexEntry } from '../../src/shared/catalogueIndex.js';
+import { emptyFeed, feedListings } from '../../src/shared/catalogueFeed.js';
 import { AppError } from '../http/app-errors.js';
 import { definePlugin } from '../http/define-plugin.js';
 import { noneMatchHits } from '../http/conditional-requests.js';

@@ -6,6 +6,7 @@ import { Notify, Quasar } from 'quasar';
 import { initializeBackend, backendSettings, readPreloadsAhead, releaseSavedCopies, watchSavedCopies } from '../backend';
 import { createServices, provideServices } from '../services/handles';
 import { setInterestRecorder } from '../services/interestService';
+import { readDrawnCatalogueSize } from '../services/catalogueService';
 import { useAppState } from './appState';
 import { createAppRouter } from './router';
 import { quasarOptions } from './quasarOptions';
@@ -56,6 +57,7 @@ async function start(): Promise<void> {
 
   // 3. The screens.
   await preloaded;
+  if (drawnOnServer) readDrawnCatalogueSize(document);
   app.mount('#q-app');
   releaseSavedCopies();
   // The screen is the app's from now on, and takes taps.
