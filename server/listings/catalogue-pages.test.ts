@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CatalogueFilter } from '../../src/shared/catalogueFilter.js';
-import { cataloguePagePath, COUNTED_FIELDS, distinctValues, PAGE_SIZE_MAX, type CataloguePage, type PageSettings } from '../../src/shared/cataloguePages.js';
+import { CatalogueFilter, defaultSettings } from '../../src/shared/catalogueFilter.js';
+import { freshDatabase, hasPostgres, type FreshDatabase } from '../../tests/support/engines/index.js';
+import { cataloguePagePath, COUNTED_FIELDS, distinctValues, PAGE_SIZE_MAX, pageSettingsOf, WHOLE_LIST_LIMIT, type CataloguePage, type PageSettings } from '../../src/shared/cataloguePages.js';
 import type { Cavalo } from '../../src/shared/records/cavalo.js';
 import { emptyFeed, feedListings } from '../../src/shared/catalogueFeed.js';
 import { random, randomSettings, seededCollection } from '../../tests/support/catalogue-samples.js';
@@ -177,5 +178,34 @@ describe('the drawn page of a collection in pages', () => {
     expect(paged).toContain('href="/api/catalogo?filtro=');
     expect(paged).not.toContain('/api/documents/cavalos');
     expect(paged).toContain('&amp;desde=0&amp;quantos=');
+  });
+});
+
+describe.skipIf(!hasPostgres())('the catalogue in pages through two servers on one database', () => {
+  let database: FreshDatabase;
+  let a: TestServer;
+  let b: TestServer;
+
+  beforeAll(async () => {
+    database = await freshDatabase();
+    [a, b] = await Promise.all([1, 2].map(() => startServer({ databaseUrl: database.url })));
+    const listings = seededCollection(WHOLE_LIST_LIMIT + 300, random(3)).map((c) => ({ ...c, desativado: false }));
+    for (const { id, ...data } of listings) await a.app.stores.documents.put('cavalos', id, data as Record<string, unknown>);
+  }, 120_000);
+
+  afterAll(async () => {
+    await Promise.all([a?.close(), b?.close()]);
+    await database?.drop();
+  });
+
+  it('shows a listing changed through one on the next load through the other', async () => {
+    const path = cataloguePagePath(pageSettingsOf(defaultSettings()), 0, 10);
+    const before = (await b.anonymous().get(path)).body as CataloguePage;
+    expect(before.size).toBe(WHOLE_LIST_LIMIT + 300);
+    const newest = { raca: 'Campolina', preco: '30.000', created: String(1_900_000_000_000) };
+    expect((await (await a.admin()).put('/api/documents/cavalos/novo1', { data: newest })).status).toBe(200);
+    await expect
+      .poll(async () => ids(((await b.anonymous().get(path)).body as CataloguePage).listings)[0], { timeout: 10_000, interval: 50 })
+      .toBe('novo1');
   });
 });
