@@ -1,6 +1,6 @@
 import { markRaw } from 'vue';
 import { CatalogueFilter } from '../shared/catalogueFilter';
-import { cataloguePagePath, pageSettingsOf, PAGE_SIZE, PAGE_SIZE_MAX, type CataloguePage, type CountedChoices, type CountedField, type PageSettings } from '../shared/cataloguePages';
+import { cataloguePagePath, FAVORITES_MAX, pageSettingsOf, PAGE_SIZE, PAGE_SIZE_MAX, type CataloguePage, type CountedChoices, type CountedField, type PageSettings } from '../shared/cataloguePages';
 import type { CatalogueService } from '../services/catalogueService';
 import type { Cavalo } from '../shared/records';
 import type { EmptyFeed } from './feed';
@@ -38,7 +38,8 @@ export class PagedCatalogue extends CatalogueFilter {
 
   override applyFilters(): void {
     const settings = pageSettingsOf(this.state);
-    const favorites = settings.favoritesOnly ? [...this.favorites()] : [];
+    // The first favourites the request may name: a list longer than that is rare.
+    const favorites = settings.favoritesOnly ? this.favorites().slice(0, FAVORITES_MAX) : [];
     const key = cataloguePagePath(settings, 0, 0, favorites);
     if (key === this.asked) return;
     this.asked = key;

@@ -27,7 +27,7 @@ export const CATALOGUE_PATH = '/api/catalogo';
 export const PAGE_SIZE = 48;
 export const PAGE_SIZE_MAX = 200;
 /** The most favourites one request names. */
-export const FAVORITES_MAX = 500;
+export const FAVORITES_MAX = 200;
 /** The most values one choice names, and the longest value. */
 const CHOICES_MAX = 100;
 const CHOICE_LENGTH_MAX = 200;
