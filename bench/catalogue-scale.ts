@@ -4,7 +4,8 @@
 // same first screen on a plain server, in the same run:
 // - the first card, cold and repeat (with the installed worker);
 // - the catalogue usable: a filter answers and the feed scrolls to its 100th card;
-// - the longest main-thread task until then, and a filter change to its next frame;
+// - the longest main-thread task until then, and a filter change to its next frame
+//   and to its cards drawn (for a collection in pages, the server's answer included);
 // - the bytes sent to the browser until usable (counted at a proxy in front of
 //   the app, so the worker's own requests count too);
 // - the server's memory with the collection read;
@@ -188,6 +189,15 @@ const PROBES = `
       channel.port2.postMessage(0);
     });
   }).observe(document, { childList: true, subtree: true });
+  // The time from now to the frame after the feed's cards next change.
+  window.__toNewCards = () => new Promise((resolve) => {
+    const start = performance.now();
+    const feed = document.querySelector('.cavalos-anuncios__feed');
+    new MutationObserver((_changes, observer) => {
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.now() - start));
+    }).observe(feed, { childList: true, subtree: true });
+  });
   // The time from now to the task after the next frame.
   window.__toNextFrame = () => new Promise((resolve) => {
     const start = performance.now();
@@ -226,6 +236,8 @@ interface Visit {
   usable: number;
   longestTask: number;
   filterFrame: number;
+  /** A filter change to its cards drawn: for a collection in pages, the server's answer included. */
+  filterCards: number;
   bytes: number;
 }
 
@@ -251,7 +263,7 @@ async function measuredVisit(context: BrowserContext, url: string, proxy: Counti
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as { __firstCard?: number }).__firstCard !== undefined, undefined, { timeout: VISIT_TIMEOUT_MS });
   const firstCard = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
-  if (!usableToo) return { firstCard, usable: NaN, longestTask: NaN, filterFrame: NaN, bytes: proxy?.bytes() ?? NaN };
+  if (!usableToo) return { firstCard, usable: NaN, longestTask: NaN, filterFrame: NaN, filterCards: NaN, bytes: proxy?.bytes() ?? NaN };
   // In the page, without a round trip per step: scroll until the 100th card is
   // there (the feed adds cards as it is scrolled), then a filter answers: the
   // breed menu lists its choices with their counts, one is chosen and shows so.
@@ -260,26 +272,30 @@ async function measuredVisit(context: BrowserContext, url: string, proxy: Counti
   const bytes = proxy?.bytes() ?? NaN;
   // Filter changes: the same choice toggled, to the next frame each time.
   const frames: number[] = [];
+  const newCards: number[] = [];
   for (let turn = 0; turn < 4; turn += 1) {
-    frames.push(await page.evaluate<number>(`(() => {
+    const [frame, cards] = await page.evaluate<[number, number]>(`(() => {
       const box = document.querySelector('[role="checkbox"]');
-      const measure = window.__toNextFrame();
+      const measure = Promise.all([window.__toNextFrame(), window.__toNewCards()]);
       box.click();
       return measure;
-    })()`));
+    })()`);
+    frames.push(frame);
+    newCards.push(cards);
   }
   const longestTask = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
   await page.close();
-  return { firstCard, usable, longestTask, filterFrame: spreadOf(frames).median, bytes };
+  return { firstCard, usable, longestTask, filterFrame: spreadOf(frames).median, filterCards: spreadOf(newCards).median, bytes };
 }
 
-/** Whether the worker holds its copies of "/" and of the listings. */
+/** Whether the worker holds its copies of "/" and of the listings (the list, or the catalogue's first page). */
 const WORKER_COPIES_KEPT = `(async () => {
   const held = async (prefix) => {
     for (const name of await caches.keys()) if (name.startsWith(prefix) && (await (await caches.open(name)).keys()).length > 0) return true;
     return false;
   };
-  return (await held('tormelin-anuncios')) && (await held('tormelin-inicio'));
+  // The whole list, or for a collection in pages its first page.
+  return ((await held('tormelin-anuncios')) || (await held('tormelin-catalogo'))) && (await held('tormelin-inicio'));
 })()`;
 
 async function coldVisit(browser: Browser, url: string, proxy: CountingProxy | null, usableToo = true): Promise<Visit> {
@@ -455,6 +471,7 @@ async function atSize(browser: Browser, count: number, folders: string[], proces
         line(`usable (${SCROLLED_TO}th card and a filter), ${name}`, spreadOf(visits.map((v) => v.usable)), 'ms');
         line(`longest main-thread task until usable, ${name}`, spreadOf(visits.map((v) => v.longestTask)), 'ms');
         line(`filter change to its next frame, ${name}`, spreadOf(visits.map((v) => v.filterFrame)), 'ms');
+        line(`filter change to its cards drawn, ${name}`, spreadOf(visits.map((v) => v.filterCards)), 'ms');
         line(`bytes to the browser until usable, ${name}`, spreadOf(visits.map((v) => v.bytes)), 'KB', 1024);
       }
       const memory = await memoryOf(app.pid);

@@ -1,6 +1,7 @@
 import type { Account } from '../src/shared/wire.js';
 import type { ErrorName } from './http/app-errors.js';
 import type { ListReplies } from './listings/list-replies.js';
+import type { CataloguePages } from './listings/catalogue-pages.js';
 import type { AppStores } from './stores/stores-plugin.js';
 import type { Alerts } from './alerts/alerts.js';
 import type { InterestCounter } from './interest/interest-counter.js';
@@ -30,6 +31,8 @@ declare module 'fastify' {
     stores: AppStores;
     /** The list reply of each collection, prepared once per version. */
     listReplies: ListReplies;
+    /** The catalogue's pages, for a collection above the size the app loads whole. */
+    cataloguePages: CataloguePages;
     secureCookies: boolean;
     /** Every route with its declared access, as registered (checked by the test suite). */
     routeAccess: Array<{ method: string; url: string; access: AccessLevel | undefined }>;

@@ -70,6 +70,8 @@ const ROWS: Row[] = [
   { route: 'HEAD /api/documents/cavalos', method: 'HEAD', path: '/api/documents/cavalos', expected: all(200) },
   { route: 'GET /api/documents/cavalos/:id', method: 'GET', path: '/api/documents/cavalos/a1', expected: all(200) },
   { route: 'HEAD /api/documents/cavalos/:id', method: 'HEAD', path: '/api/documents/cavalos/a1', expected: all(200) },
+  { route: 'GET /api/catalogo', method: 'GET', path: '/api/catalogo', expected: all(200) },
+  { route: 'HEAD /api/catalogo', method: 'HEAD', path: '/api/catalogo', expected: all(200) },
   { route: 'POST /api/documents/cavalos', method: 'POST', path: '/api/documents/cavalos', json: () => ({ data: {} }), expected: adminOnly(201) },
   { route: 'PUT /api/documents/cavalos/:id', method: 'PUT', path: '/api/documents/cavalos/a2', json: () => ({ data: {} }), expected: adminOnly(200) },
   { route: 'DELETE /api/documents/cavalos/:id', method: 'DELETE', path: '/api/documents/cavalos/zz', expected: adminOnly(204) },

@@ -51,6 +51,7 @@ export const ERRORS = {
   NOT_IMPLEMENTED: errorKind(501, 'not-implemented', 'Este recurso do protocolo de envio não é oferecido pelo servidor.'),
   REQUEST_TIMEOUT: errorKind(408, 'request-timeout', 'O pedido demorou demais para chegar. Tente de novo.'),
   BAD_REQUEST: errorKind(400, 'bad-request', 'Pedido inválido.'),
+  INVALID_CATALOGUE_QUERY: errorKind(400, 'invalid-catalogue-query', 'Pedido de catálogo inválido: confira "filtro", "desde", "quantos" e "favoritos".'),
   INVALID_ALERT: errorKind(400, 'invalid-alert', 'Aviso inválido: confira o aparelho, a inscrição e os filtros enviados.'),
   ALERT_LIMIT: errorKind(409, 'alert-limit', 'Limite de 10 avisos por aparelho.'),
   SUBSCRIPTION_LIMIT: errorKind(409, 'subscription-limit', 'Limite de 3 inscrições de notificação por aparelho.'),

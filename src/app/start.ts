@@ -8,6 +8,7 @@ import { createServices, provideServices } from '../services/handles';
 import { notifyFailure } from '../admin/failureNotice';
 import { provideFailureReports } from './failureReports';
 import { setInterestRecorder } from '../services/interestService';
+import { readDrawnCatalogueSize } from '../services/catalogueService';
 import { useAppState } from './appState';
 import { createAppRouter } from './router';
 import { quasarOptions } from './quasarOptions';
@@ -60,6 +61,7 @@ async function start(): Promise<void> {
 
   // 3. The screens.
   await preloaded;
+  if (drawnOnServer) readDrawnCatalogueSize(document);
   app.mount('#q-app');
   releaseSavedCopies();
   // The screen is the app's from now on, and takes taps.

@@ -11,7 +11,8 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { SAVED_COPY_MESSAGE, type SavedCopyMessage } from '../backend/savedCopies';
 import { isKeepFirstVisitMessage } from './firstVisit';
 import { revalidateKeptCopy } from './swRevalidate';
-import { cacheRoutes, dropOtherHomeCopies, homeCacheName, homeHandler, keepFirstVisit, refreshHomeCopy, type CacheRoute } from './swCopies';
+import { cacheRoutes, dropOtherHomeCopies, homeCacheName, homeHandler, keepFirstVisit, PAGES_CACHE, refreshHomeCopy, type CacheRoute } from './swCopies';
+import { CATALOGUE_PATH } from '../shared/cataloguePages';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
 
@@ -146,6 +147,29 @@ registerRoute(
       reportSavedCopy,
       refreshHomeWithList,
       new ExpirationPlugin({ maxEntries: 1 }),
+    ],
+  }),
+);
+
+// The catalogue's pages, for a collection too large to send whole: asked
+// afresh, the last ones seen kept for use without a connection. Only what a
+// visitor reads is there: nothing of them is an administrator's alone.
+const cataloguePage: RouteMatchCallback = ({ url }) => sameOrigin(url) && url.pathname === CATALOGUE_PATH;
+/** A first page read afresh: the copy of the drawn "/", which names it, is refreshed too. */
+const refreshHomeWithFirstPage: WorkboxPlugin = {
+  fetchDidSucceed: async ({ request, response, event }) =>
+    new URL(request.url).searchParams.get('desde') === '0' ? (refreshHomeWithList.fetchDidSucceed?.({ request, response, event, state: undefined }) ?? response) : response,
+};
+registerRoute(
+  cataloguePage,
+  new NetworkFirst({
+    cacheName: PAGES_CACHE,
+    plugins: [
+      revalidateKeptCopy(PAGES_CACHE, async () => true),
+      publicRepliesOnly,
+      reportSavedCopy,
+      refreshHomeWithFirstPage,
+      new ExpirationPlugin({ maxEntries: 40, purgeOnQuotaError: true }),
     ],
   }),
 );

@@ -5,11 +5,14 @@
 // by this worker only ever names files this worker holds.
 import type { RouteHandlerCallback } from 'workbox-core';
 import { getCacheKeyForURL, matchPrecache } from 'workbox-precaching';
+import { CATALOGUE_PATH } from '../shared/cataloguePages';
 
 declare const self: ServiceWorkerGlobalScope;
 
 export const LISTINGS_CACHE = 'tormelin-anuncios';
 const LISTINGS_PATH = '/api/documents/cavalos';
+/** The catalogue's pages, for a collection too large to send whole: the last ones seen. */
+export const PAGES_CACHE = 'tormelin-catalogo';
 const HOME_PATH = '/';
 const HOME_CACHE_PREFIX = 'tormelin-inicio-';
 
@@ -94,17 +97,29 @@ export function homeHandler(cacheName: string): RouteHandlerCallback {
  * kept where none is kept yet. The browser's own cache mostly answers them.
  */
 export async function keepFirstVisit(cacheName: string): Promise<void> {
-  const keep = async (path: string, cache: string, fits: (reply: Response) => Promise<boolean>): Promise<void> => {
+  const keep = async (path: string, cache: string, fits: (reply: Response) => Promise<boolean>): Promise<Response | undefined> => {
     const store = await caches.open(cache);
-    if (await store.match(path)) return;
+    const kept = await store.match(path);
+    if (kept) return kept;
     try {
       const reply = await fetch(path, { credentials: 'omit' });
-      if (reply.status === 200 && !reply.redirected && (await fits(reply))) await store.put(path, reply);
+      if (reply.status === 200 && !reply.redirected && (await fits(reply.clone()))) await store.put(path, reply.clone());
+      return reply;
     } catch {
       // Offline again: the next visit, through the worker, keeps them as they pass.
+      return undefined;
     }
   };
-  await Promise.all([keep(LISTINGS_PATH, LISTINGS_CACHE, async () => true), keep(HOME_PATH, cacheName, namesOnlyHeldFiles)]);
+  // What the page reads ahead: the whole list, or for a large collection its first page.
+  const home = await keep(HOME_PATH, cacheName, namesOnlyHeldFiles);
+  const read = home?.ok ? readAheadOf(await home.text()) : LISTINGS_PATH;
+  await keep(read, read === LISTINGS_PATH ? LISTINGS_CACHE : PAGES_CACHE, async () => true);
+}
+
+/** The listings' read that a page preloads: the whole list unless it names a page of the catalogue. */
+function readAheadOf(html: string): string {
+  const href = /<link\b[^>]*\brel="preload"[^>]*\bhref="([^"]*)"/.exec(html)?.[1]?.replace(/&amp;/g, '&') ?? '';
+  return href.startsWith(`${CATALOGUE_PATH}?`) ? href : LISTINGS_PATH;
 }
 
 /** Once this worker takes over: the drawn pages of earlier builds go, with the files they named. */

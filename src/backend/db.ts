@@ -96,6 +96,11 @@ export class Database {
     await send(this.connection, 'DELETE', documentPath(collection, id));
   }
 
+  /** A GET of another read-only address of the backend (its path and query), shared as every read is. */
+  readPath<T>(path: string): Promise<T> {
+    return this.read<T>(path);
+  }
+
   /** A GET, shared with the same GET under way; every caller gets data of its own. */
   private async read<T>(path: string): Promise<T> {
     const shared = this.readsUnderWay.get(path) ?? this.startRead(path, false);

@@ -1,21 +1,2 @@
-import type { Cavalo } from '../shared/records';
-import { isPublicListing } from '../shared/publicPage';
-import { sortByKey } from './sortByKey';
-
-/**
- * The cards of the feed: the listings with a price above zero that are not
- * switched off, newest first, in a list of the feed's own.
- */
-export function feedListings(anuncios: readonly Cavalo[]): Cavalo[] {
-  return sortByKey(anuncios.filter(isPublicListing), 'created');
-}
-
-/** Why a feed shows no card: favourites mode, a shop with nothing for sale, or the filters. */
-export type EmptyFeed = 'favoritos' | 'loja' | 'filtros';
-
-/** Why the feed of `shown` has no card, or null when it has one. */
-export function emptyFeed(shown: readonly Cavalo[], all: readonly Cavalo[], favoritesOnly: boolean): EmptyFeed | null {
-  if (shown.some(isPublicListing)) return null;
-  if (favoritesOnly) return 'favoritos';
-  return all.some(isPublicListing) ? 'filtros' : 'loja';
-}
+// The feed's choice and order, shared with the server's catalogue pages.
+export { emptyFeed, feedListings, type EmptyFeed } from '../shared/catalogueFeed';

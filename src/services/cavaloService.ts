@@ -1,8 +1,9 @@
 import { collectionPath, type Database, type DocumentData, type Storage, type StoredDocument, type WatchSavedCopies } from '../backend';
 import type { VideoCopyState } from '../shared/wire';
 import { storedNameOf } from '../shared/records/media';
-import { isEmptyValue, isSold, plainCopy, textValue, type Cavalo, type CavaloField, type MediaItem } from '../shared/records';
+import { isEmptyValue, plainCopy, type Cavalo, type CavaloField, type MediaItem } from '../shared/records';
 import { consoleLine } from './consoleLines';
+import { distinctValues, type DistinctValue } from '../shared/cataloguePages';
 
 /**
  * Where the media store counts the files of an upload batch: the AppState
@@ -25,11 +26,7 @@ export interface CavaloServiceHandles {
   readonly watchSavedCopies: WatchSavedCopies;
 }
 
-/** One distinct value of a field across the listings and how many listings hold it. */
-export interface DistinctValue {
-  key: string;
-  count: number;
-}
+export type { DistinctValue } from '../shared/cataloguePages';
 
 /** Milliseconds since the Unix epoch as decimal text (13 digits from 2001 on). */
 function timestamp(): string {
@@ -41,15 +38,6 @@ function cavaloFrom(doc: StoredDocument): Cavalo {
   const cavalo = doc.data as Cavalo;
   cavalo.id = doc.id;
   return cavalo;
-}
-
-// Keys that are the plain decimal form of a whole number from 0 to 2^32 − 2
-// come first, in ascending order.
-const INDEX_KEY = /^(0|[1-9]\d*)$/;
-const MAX_INDEX_KEY = 2 ** 32 - 2;
-
-function isIndexKey(key: string): boolean {
-  return INDEX_KEY.test(key) && Number(key) <= MAX_INDEX_KEY;
 }
 
 /** The plain copy that a stored listing is written as, with a fresh `edited`. */
@@ -103,16 +91,7 @@ export class CavaloService {
    * object last read; with `leaveOutSold`, over the listings not sold.
    */
   async getDistinctList(field: CavaloField, leaveOutSold = false): Promise<DistinctValue[]> {
-    const listings = this.fullList ?? (await this.list());
-    const counts = new Map<string, number>();
-    for (const cavalo of listings) {
-      if (leaveOutSold && isSold(cavalo)) continue;
-      const key = textValue(cavalo[field]);
-      counts.set(key, (counts.get(key) ?? 0) + 1);
-    }
-    const pairs = [...counts].map(([key, count]) => ({ key, count }));
-    const indexKeys = pairs.filter((p) => isIndexKey(p.key)).sort((a, b) => Number(a.key) - Number(b.key));
-    return [...indexKeys, ...pairs.filter((p) => !isIndexKey(p.key))];
+    return distinctValues(this.fullList ?? (await this.list()), field, leaveOutSold);
   }
 
   /**

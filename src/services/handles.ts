@@ -7,6 +7,7 @@ import { inject, type App, type InjectionKey } from 'vue';
 import type { Api, Auth } from '../backend';
 import { AuthService } from './authService';
 import { CavaloService, type CavaloServiceHandles } from './cavaloService';
+import { CatalogueService } from './catalogueService';
 import { ContatoService } from './contatoService';
 import { InterestService } from './interestService';
 
@@ -23,6 +24,7 @@ export interface ServiceHandles extends CavaloServiceHandles {
 /** Each call gives a new object: a listing repository keeps the last full list it read. */
 export interface Services {
   cavaloService(): CavaloService;
+  catalogueService(): CatalogueService;
   contatoService(): ContatoService;
   authService(): AuthService;
   interestService(): InterestService;
@@ -31,6 +33,7 @@ export interface Services {
 export function createServices(handles: ServiceHandles): Services {
   return {
     cavaloService: () => new CavaloService(handles),
+    catalogueService: () => new CatalogueService(handles.db, handles.watchSavedCopies),
     contatoService: () => new ContatoService(handles.db),
     authService: () => new AuthService(handles.auth),
     interestService: () => new InterestService(handles.api),

@@ -1,5 +1,6 @@
 export { CavaloService } from './cavaloService';
 export type { CavaloServiceHandles, DistinctValue, UploadCounters } from './cavaloService';
+export { CatalogueService } from './catalogueService';
 export { ContatoService } from './contatoService';
 export { AuthService } from './authService';
 export { InterestService, recordInterest } from './interestService';

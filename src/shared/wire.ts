@@ -86,6 +86,7 @@ export type ServerErrorCode =
   | 'not-implemented'
   | 'request-timeout'
   | 'bad-request'
+  | 'invalid-catalogue-query'
   | 'invalid-alert'
   | 'alert-limit'
   | 'subscription-limit'

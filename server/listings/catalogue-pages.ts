@@ -1,0 +1,192 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { CatalogueFilter, defaultSettings } from '../../src/shared/catalogueFilter.js';
+import {
+  CATALOGUE_PATH,
+  COUNTED_FIELDS,
+  cardEntry,
+  distinctValues,
+  firstPagePath,
+  parsePageQuery,
+  settingsText,
+  WHOLE_LIST_LIMIT,
+  type CataloguePage,
+  type CountedChoices,
+  type CountedField,
+  type PageFlags,
+  type PageSettings,
+} from '../../src/shared/cataloguePages.js';
+import type { Cavalo } from '../../src/shared/records/cavalo.js';
+import { indexEntry } from '../../src/shared/catalogueIndex.js';
+import { emptyFeed, feedListings } from '../../src/shared/catalogueFeed.js';
+import { AppError } from '../http/app-errors.js';
+import { definePlugin } from '../http/define-plugin.js';
+import { noneMatchHits } from '../http/conditional-requests.js';
+import type { VersionedDocumentStore } from '../stores/versioned-documents.js';
+import { VIEW_HEADER, visitorDocument } from './listing-view.js';
+
+// The catalogue in pages, for a collection too large to send whole: the
+// catalogue's own filter engine run here over the whole collection as a
+// visitor reads it, and the feed it gives sent a page at a time with the
+// buttons' counts and the run's flags. A run's result is kept per version of
+// the collection and settings, so that the pages after the first, and every
+// visitor with the same settings, cost a slice.
+
+/** The results kept for one version of the collection: the settings asked most recently. */
+const RESULTS_KEPT = 64;
+
+/** A run's result: the feed's cards in order, the flags, and why the feed is empty. */
+interface RunResult {
+  readonly feed: readonly Cavalo[];
+  readonly flags: PageFlags | null;
+  readonly empty: CataloguePage['empty'];
+}
+
+/** Of each listing what the engine, the feed and a card read: less to hold than the documents. */
+function catalogueEntry(listing: Cavalo): Cavalo {
+  return Object.assign(indexEntry(listing), cardEntry(listing));
+}
+
+/**
+ * The engine over one list of listings, as the catalogue screen runs it: the
+ * same settings give here what the screen gives over the same list. Runs are
+ * synchronous, so that one engine serves every request in turn.
+ */
+export class CatalogueRuns {
+  readonly size: number;
+  readonly choices: Readonly<Record<CountedField, CountedChoices>>;
+  private favorites: readonly string[] = [];
+  private readonly engine = new CatalogueFilter(() => this.favorites);
+  private readonly results = new Map<string, RunResult>();
+
+  constructor(listings: readonly Cavalo[]) {
+    const entries = listings.map(catalogueEntry);
+    this.size = entries.length;
+    this.engine.setAllListings(entries);
+    const choices = {} as Record<CountedField, CountedChoices>;
+    for (const field of COUNTED_FIELDS) choices[field] = { every: distinctValues(entries, field), forSale: distinctValues(entries, field, true) };
+    this.choices = choices;
+  }
+
+  /** The result for the settings (and, in favourites mode, the favourites). */
+  run(settings: PageSettings, favorites: readonly string[]): RunResult {
+    // Favourites count as a set: their order and repeats change nothing.
+    const named = settings.favoritesOnly ? [...new Set(favorites)].sort() : [];
+    const key = settingsText(settings) + (settings.favoritesOnly ? JSON.stringify(named) : '');
+    const kept = this.results.get(key);
+    if (kept) {
+      // Asked again: the most recent, last to go.
+      this.results.delete(key);
+      this.results.set(key, kept);
+      return kept;
+    }
+    const engine = this.engine;
+    this.favorites = named;
+    engine.state = { ...defaultSettings(), ...settings, clearSignal: false };
+    engine.applyFilters();
+    const state = engine.state;
+    const result: RunResult = {
+      feed: feedListings(engine.shownListings),
+      flags: settings.favoritesOnly
+        ? null
+        : {
+            anyRemoved: state.anyRemoved,
+            idadeRemoved: state.idadeRemoved,
+            cernelhaRemoved: state.cernelhaRemoved,
+            percursoRemoved: state.percursoRemoved,
+            precoRemoved: state.precoRemoved,
+          },
+      empty: emptyFeed(engine.shownListings, engine.allListings, settings.favoritesOnly),
+    };
+    this.results.set(key, result);
+    if (this.results.size > RESULTS_KEPT) this.results.delete(this.results.keys().next().value as string);
+    return result;
+  }
+
+  /** One page of the result, as the reply carries it. */
+  page(settings: PageSettings, favorites: readonly string[], offset: number, count: number): CataloguePage {
+    const { feed, flags, empty } = this.run(settings, favorites);
+    const page: CataloguePage = {
+      size: this.size,
+      total: feed.length,
+      offset,
+      listings: feed.slice(offset, offset + count).map(cardEntry),
+      flags,
+      empty,
+    };
+    if (offset === 0) page.choices = this.choices;
+    return page;
+  }
+}
+
+/** The listings of the collection as a visitor reads them (the public list's own rule). */
+async function visitorListings(store: VersionedDocumentStore): Promise<Cavalo[]> {
+  const listings: Cavalo[] = [];
+  for (const document of await store.list('cavalos')) {
+    const visible = visitorDocument('cavalos', document);
+    if (visible) listings.push({ ...(visible.data as Cavalo), id: visible.id });
+  }
+  return listings;
+}
+
+/** The runs over the collection as it is now: built again once a write has moved its version on. */
+export class CataloguePages {
+  private current: { version: number; runs: Promise<CatalogueRuns> } | undefined;
+
+  constructor(private readonly store: VersionedDocumentStore) {}
+
+  async runs(): Promise<{ version: number; runs: CatalogueRuns }> {
+    const known = this.store.version('cavalos');
+    const version = typeof known === 'number' ? known : await known;
+    // Versions only go up: runs at a later version than this request learnt are newer still.
+    if (!this.current || this.current.version < version) {
+      // Read after the version: the list holds every write up to it, perhaps later ones.
+      const runs = visitorListings(this.store).then((listings) => new CatalogueRuns(listings));
+      const entry = { version, runs };
+      this.current = entry;
+      runs.catch(() => {
+        if (this.current === entry) this.current = undefined;
+      });
+    }
+    const { version: at, runs } = this.current;
+    return { version: at, runs: await runs };
+  }
+
+  /** The collection's size as a visitor reads it. */
+  async size(): Promise<number> {
+    return (await this.runs()).runs.size;
+  }
+}
+
+/** The page as built, with its preload of the whole list turned into a preload of the first page. */
+export function withFirstPagePreload(indexHtml: string, listPath: string): string {
+  const page = firstPagePath().replace(/&/g, '&amp;');
+  return indexHtml.replace(/(<link\b[^>]*\brel="preload"[^>]*\bhref=")([^"]*)(")/, (whole, before: string, href: string, after: string) =>
+    href.endsWith(listPath) ? before + href.slice(0, href.length - listPath.length) + page + after : whole,
+  );
+}
+
+/** Whether the collection, as large as that, goes to the app in pages. */
+export function isPaged(size: number): boolean {
+  return size > WHOLE_LIST_LIMIT;
+}
+
+export const cataloguePagesPlugin = definePlugin('tormelin-catalogue-pages', ['tormelin-stores'], async (app: FastifyInstance) => {
+  const pages = new CataloguePages(app.stores.documents);
+  app.decorate('cataloguePages', pages);
+
+  app.get(CATALOGUE_PATH, {
+    config: { access: 'public' },
+    handler: async (request, reply) => {
+      const query = parsePageQuery(request.query as Record<string, unknown>);
+      if ('error' in query) throw new AppError('INVALID_CATALOGUE_QUERY');
+      const { runs } = await pages.runs();
+      const body = JSON.stringify(runs.page(query.settings, query.favorites, query.offset, query.count));
+      const tag = `"c${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+      // What every visitor reads: kept by the browser and asked again with its tag.
+      reply.header('Cache-Control', 'no-cache').header('ETag', tag).header(VIEW_HEADER, 'visitor');
+      if (noneMatchHits(request.headers['if-none-match'], [tag])) return reply.code(304).send();
+      return reply.type('application/json; charset=utf-8').send(body);
+    },
+  });
+});

@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { startLiveBackend, type LiveBackend } from '../../tests/support/live-backend';
+import { random, randomSettings, seededCollection } from '../../tests/support/catalogue-samples';
+import { CatalogueFilter, defaultSettings } from '../shared/catalogueFilter';
+import { CatalogueService } from '../services/catalogueService';
+import type { Cavalo } from '../shared/records';
+import { emptyFeed, feedListings } from './feed';
+import { PagedCatalogue } from './pagedCatalogue';
+
+// The screen's engine for a collection in pages, fed by the real server's
+// answers, against the engine over the whole list: after each change of the
+// settings and each page asked for, the same cards, the same flags and the same
+// reason for an empty feed; a favourites run keeps the flags of the run before.
+
+let live: LiveBackend;
+let documents: Cavalo[];
+const ids = (list: readonly Cavalo[]) => list.map((c) => c.id);
+
+beforeAll(async () => {
+  live = await startLiveBackend();
+  documents = seededCollection(3000, random(9)).map((c) => ({ ...c, desativado: false }));
+  for (const { id, ...data } of documents) await live.server.app.stores.documents.put('cavalos', id, data as Record<string, unknown>);
+}, 120_000);
+afterAll(async () => {
+  await live?.close();
+});
+
+describe('the catalogue in pages', () => {
+  it('shows what the whole-list engine shows, page after page, for a hundred changes of the settings', async () => {
+    const next = random(11);
+    const favorites = ids(documents).filter(() => next() < 0.01);
+    const paged = reactive(new PagedCatalogue(() => favorites, new CatalogueService(live.db, () => () => {}))) as unknown as PagedCatalogue;
+    const whole = new CatalogueFilter(() => favorites);
+    whole.setAllListings(documents);
+    const settle = () => vi.waitFor(() => expect(paged.loaded).toBe(true));
+    for (let round = 0; round < 100; round += 1) {
+      const settings = { ...randomSettings(next), clearSignal: false };
+      paged.loaded = false;
+      paged.state = { ...paged.state, ...settings };
+      paged.applyFilters();
+      whole.state = { ...whole.state, ...settings };
+      whole.applyFilters();
+      await settle();
+      const feed = ids(feedListings(whole.shownListings));
+      // Two more pages, where there are.
+      for (let page = 0; page < 2 && paged.shownListings.length < paged.total; page += 1) {
+        const before = paged.shownListings.length;
+        paged.loadMore();
+        await vi.waitFor(() => expect(paged.shownListings.length).toBeGreaterThan(before));
+      }
+      expect(paged.total).toBe(feed.length);
+      expect(ids(paged.shownListings)).toEqual(feed.slice(0, paged.shownListings.length));
+      expect(paged.empty).toBe(emptyFeed(whole.shownListings, whole.allListings, settings.favoritesOnly));
+      const flags = ['anyRemoved', 'idadeRemoved', 'cernelhaRemoved', 'percursoRemoved', 'precoRemoved'] as const;
+      for (const flag of flags) expect(paged.state[flag]).toBe(whole.state[flag]);
+    }
+    paged.clearFilters();
+    await vi.waitFor(() => expect(paged.state).toEqual({ ...defaultSettings(), clearSignal: paged.state.clearSignal }));
+  }, 120_000);
+});

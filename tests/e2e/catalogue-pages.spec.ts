@@ -1,0 +1,96 @@
+// The catalogue of a large collection (50,000 listings), which goes in pages:
+// it opens without reading the whole list, filters, scrolls on past its first
+// page and opens the details; and without a connection it shows what was last seen.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { random, seededCollection } from '../support/catalogue-samples.js';
+
+const COUNT = 50_000;
+const cards = (page: Page) => page.locator('.cavalo-anuncio');
+const notice = (page: Page) => page.getByText('Sem conexão: mostrando os últimos anúncios salvos');
+
+/** Three listings of a breed of their own, newest of all: the feed's first cards. */
+const CAMPOLINAS = [1, 2, 3].map((n) => ({
+  id: `campolina${n}`,
+  data: { raca: 'Campolina', preco: '30.000', localizacaoUF: 'MG', idade: '6', nome: `Campolina ${n}`, created: String(1_800_000_000_000 + n) },
+}));
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async ({ server }) => {
+  test.setTimeout(300_000);
+  await server.reset();
+  // Straight into the store: 50,000 requests would take longer than every test here.
+  const store = server.app.stores.documents;
+  for (const { id, ...data } of seededCollection(COUNT - CAMPOLINAS.length, random(26))) await store.put('cavalos', id, data as Record<string, unknown>);
+  for (const { id, data } of CAMPOLINAS) await store.put('cavalos', id, data);
+});
+
+test.afterAll(async ({ server }) => {
+  await server.reset();
+});
+
+test('opens in pages, filters, scrolls past its first page and opens the details', async ({ page }) => {
+  const wholeListReads: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/documents/cavalos') wholeListReads.push(request.url());
+  });
+  await page.goto('/');
+  await expect(cards(page).first()).toBeVisible();
+  await expect(cards(page).locator('.text-subtitle1').first()).toHaveText('Campolina');
+
+  // The feed scrolls on past the first page's 48 cards.
+  await expect
+    .poll(
+      async () => {
+        await page.mouse.wheel(0, 20_000);
+        return cards(page).count();
+      },
+      { timeout: 60_000 },
+    )
+    .toBeGreaterThan(110);
+  const shown = await cards(page).locator('.text-subtitle1').allTextContents();
+  expect(new Set(shown).size).toBeGreaterThan(3);
+
+  // A breed chosen: the server's count in the button, then its three cards only.
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.getByRole('button', { name: 'Raça' }).click();
+  await page.getByRole('checkbox', { name: 'Campolina ( 3 )' }).click();
+  await page.keyboard.press('Escape');
+  await expect(cards(page)).toHaveCount(3);
+  await expect(cards(page).locator('.text-subtitle1')).toHaveText(['Campolina', 'Campolina', 'Campolina']);
+
+  // The filters that leave nothing say so, with the engine's own words.
+  await page.getByRole('button', { name: 'Filtrar' }).click();
+  await page.getByRole('switch', { name: 'Para Crianças' }).click();
+  await expect(page.getByText('Nenhum cavalo encontrado com esses filtros.')).toBeVisible();
+  await page.getByRole('button', { name: 'Limpar Filtro' }).first().click();
+  await expect(cards(page).locator('.text-subtitle1').first()).toHaveText('Campolina');
+  await expect.poll(() => cards(page).count()).toBeGreaterThan(3);
+  await page.getByRole('button', { name: 'fechar filtro' }).click();
+
+  // The details read the listing by its id.
+  await cards(page).first().click();
+  const details = page.getByRole('dialog');
+  await expect(details).toBeVisible();
+  await expect(details.getByText('Campolina').first()).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('pages-details-390.png') });
+  expect(wholeListReads).toEqual([]);
+});
+
+test('offline after a visit, shows the catalogue last seen with the notice', async ({ page, context }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // Through the service worker this time, which keeps what it passes on.
+  await page.reload();
+  await expect(cards(page).first()).toBeVisible();
+  await expect(notice(page)).toHaveCount(0);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(notice(page)).toBeVisible();
+  await expect(cards(page).locator('.text-subtitle1').first()).toHaveText('Campolina');
+  await expect.poll(() => cards(page).count()).toBeGreaterThan(3);
+  await page.screenshot({ path: test.info().outputPath('pages-offline-390.png') });
+  await context.setOffline(false);
+});
