@@ -49,6 +49,11 @@ export class SqliteDocumentStore implements DocumentStore {
     return `[${parts.join(',')}]`;
   }
 
+  async eachJson(collection: CollectionName, visit: (id: string, data: string) => void): Promise<void> {
+    // Row by row: only the row at hand is held.
+    for (const row of this.statements.list.iterate(collection)) visit(row.id, row.data);
+  }
+
   async get(collection: CollectionName, id: string): Promise<StoredDocument | null> {
     const row = this.statements.get.get(collection, id);
     return row ? { id, data: JSON.parse(row.data) } : null;

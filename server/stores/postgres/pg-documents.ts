@@ -100,6 +100,15 @@ export class PgDocumentStore implements DocumentStore {
     return `[${parts.join(',')}]`;
   }
 
+  async eachJson(collection: CollectionName, visit: (id: string, data: string) => void): Promise<void> {
+    const rows = await this.rows(collection);
+    for (let i = 0; i < rows.length; i++) {
+      visit(rows[i].id, rows[i].data);
+      // Each text is let go once handed over.
+      (rows as Array<{ id: string; data: string } | undefined>)[i] = undefined;
+    }
+  }
+
   async get(collection: CollectionName, id: string): Promise<StoredDocument | null> {
     const result = await this.pool.query<{ data: string }>({ ...GET, values: [collection, id] });
     return result.rows.length > 0 ? { id, data: JSON.parse(result.rows[0].data) } : null;
