@@ -40,7 +40,10 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   async list(collection: CollectionName): Promise<StoredDocument[]> {
-    return this.statements.list.all(collection).map((row) => ({ id: row.id, data: JSON.parse(row.data) }));
+    // Row by row: the stored texts are not all held beside the parsed documents.
+    const documents: StoredDocument[] = [];
+    for (const row of this.statements.list.iterate(collection)) documents.push({ id: row.id, data: JSON.parse(row.data) });
+    return documents;
   }
 
   async listJson(collection: CollectionName): Promise<string> {

@@ -91,7 +91,9 @@ export class PgDocumentStore implements DocumentStore {
   }
 
   async list(collection: CollectionName): Promise<StoredDocument[]> {
-    return (await this.rows(collection)).map((row) => ({ id: row.id, data: JSON.parse(row.data) }));
+    const documents: StoredDocument[] = [];
+    await this.eachJson(collection, (id, data) => documents.push({ id, data: JSON.parse(data) }));
+    return documents;
   }
 
   async listJson(collection: CollectionName): Promise<string> {
