@@ -113,6 +113,14 @@ function brotli(bytes: Buffer, quality: number): Promise<Buffer> {
   return brotliAsync(bytes, brotliParams(quality, bytes.length));
 }
 
+/**
+ * The bytes in slices (views, not copies) of 64 KiB: an inflater handed them
+ * one at a time waits for what follows it to take its output.
+ */
+function* slices(bytes: Buffer): Generator<Buffer> {
+  for (let start = 0; start < bytes.length; start += 64 * 1024) yield bytes.subarray(start, start + 64 * 1024);
+}
+
 /** The bytes that the pieces become through the streams given (a compressor, or an inflater and a compressor). */
 async function through(pieces: Iterable<Buffer>, ...streams: NodeJS.ReadWriteStream[]): Promise<Buffer> {
   const out: Buffer[] = [];
@@ -239,7 +247,7 @@ export class ListReplies {
       // Outdated while it waited for its turn: nobody would get these bytes.
       if (this.kept.get(key) !== prepared || !prepared.br || !prepared.gzip) return;
       // From the gzip bytes, inflated as they are compressed again: the plain text is never held whole.
-      const best = await through([prepared.gzip], createGunzip(), createBrotliCompress(brotliParams(BEST_BROTLI, prepared.plainLength)));
+      const best = await through(slices(prepared.gzip), createGunzip(), createBrotliCompress(brotliParams(BEST_BROTLI, prepared.plainLength)));
       if (best.length < prepared.br.length) prepared.br = best;
     });
     // The quick bytes stay when this fails; it is only a saving.
