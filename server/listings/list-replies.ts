@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
+import { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, constants, createBrotliCompress, createGunzip, createGzip, gunzip, gunzipSync, gzip } from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
 import { visitorDocument } from './listing-view.js';
 import type { ReadView } from './listing-view.js';
@@ -9,13 +11,24 @@ import type { VersionedDocumentStore } from '../stores/versioned-documents.js';
 import { noneMatchHits } from '../http/conditional-requests.js';
 
 // The reply to "list a whole collection", prepared once per version of the
-// collection rather than at every request: the JSON text, its tag, and its
-// gzip and brotli bytes. One prepared reply is kept per collection and view:
-// what visitors read (../listing-view.ts), and the whole for administrators,
-// each built when first asked for after a change.
+// collection rather than at every request: its tag, and its gzip and brotli
+// bytes. One prepared reply is kept per collection and view: what visitors
+// read (../listing-view.ts), and the whole for administrators, each built when
+// first asked for after a change.
+//
+// A large collection's list is tens of megabytes of JSON, so the reply keeps
+// only its compressed bytes (some 6–8× fewer): the plain text, which hardly
+// any client asks for, is inflated from the gzip bytes when asked for, and
+// kept only while something holds it. The text is built and compressed a
+// piece at a time, one document parsed at a time: the collection is never held
+// parsed, nor as one string.
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
+const gunzipAsync = promisify(gunzip);
+
+/** The pieces of the text built for compression: big enough to compress well, small beside the whole. */
+const PIECE_CHARACTERS = 256 * 1024;
 
 export type ListEncoding = 'br' | 'gzip' | 'identity';
 
@@ -44,16 +57,81 @@ export interface PreparedList extends EncodedReply {
   readonly contentTag: string;
   /** Replaced once by the smaller bytes of the best quality. */
   br: Buffer | null;
+  /** The number of plain bytes. */
+  readonly plainLength: number;
+  /** The plain bytes, inflated from the gzip bytes off the main thread where they are not at hand. */
+  identityBytes(): Promise<Buffer>;
 }
 
-function brotli(bytes: Buffer, quality: number): Promise<Buffer> {
-  return brotliAsync(bytes, {
+/**
+ * A prepared list that keeps its compressed bytes only (a small one, sent
+ * uncompressed, keeps its plain bytes). The plain bytes are inflated from the
+ * gzip bytes when asked for, and kept for as long as anyone holds them.
+ */
+class CompressedList implements PreparedList {
+  private plain: WeakRef<Buffer> | null = null;
+
+  constructor(
+    readonly version: number,
+    readonly view: ReadView,
+    readonly contentTag: string,
+    readonly plainLength: number,
+    readonly gzip: Buffer,
+    public br: Buffer | null,
+  ) {}
+
+  get identity(): Buffer {
+    return this.plain?.deref() ?? this.held(gunzipSync(this.gzip));
+  }
+
+  async identityBytes(): Promise<Buffer> {
+    return this.plain?.deref() ?? this.held(await gunzipAsync(this.gzip));
+  }
+
+  private held(bytes: Buffer): Buffer {
+    this.plain = new WeakRef(bytes);
+    return bytes;
+  }
+}
+
+/** A small list: its plain bytes, which go out as they are. */
+function plainList(version: number, view: ReadView, contentTag: string, identity: Buffer): PreparedList {
+  return { version, view, contentTag, plainLength: identity.length, identity, gzip: null, br: null, identityBytes: async () => identity };
+}
+
+function brotliParams(quality: number, length: number) {
+  return {
     params: {
       [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
       [constants.BROTLI_PARAM_QUALITY]: quality,
-      [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      [constants.BROTLI_PARAM_SIZE_HINT]: length,
+    },
+  };
+}
+
+function brotli(bytes: Buffer, quality: number): Promise<Buffer> {
+  return brotliAsync(bytes, brotliParams(quality, bytes.length));
+}
+
+/**
+ * The bytes in slices (views, not copies) of 64 KiB: an inflater handed them
+ * one at a time waits for what follows it to take its output.
+ */
+function* slices(bytes: Buffer): Generator<Buffer> {
+  for (let start = 0; start < bytes.length; start += 64 * 1024) yield bytes.subarray(start, start + 64 * 1024);
+}
+
+/** The bytes that the pieces become through the streams given (a compressor, or an inflater and a compressor). */
+async function through(pieces: Iterable<Buffer>, ...streams: NodeJS.ReadWriteStream[]): Promise<Buffer> {
+  const out: Buffer[] = [];
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      out.push(chunk);
+      done();
     },
   });
+  await pipeline([Readable.from(pieces, { objectMode: false }), ...streams, sink]);
+  return Buffer.concat(out);
 }
 
 /** The reply's bytes with their gzip and brotli copies, brotli at the quality given; a small reply goes uncompressed. */
@@ -101,33 +179,56 @@ export class ListReplies {
     return reply;
   }
 
-  /** The documents as the view reads them, as the JSON text of an array. */
-  private async listJson(collection: CollectionName, view: ReadView): Promise<string> {
-    if (view === 'full') return this.store.listJson(collection);
-    const shown = [];
-    for (const document of await this.store.list(collection)) {
-      const visible = visitorDocument(collection, document);
-      if (visible) shown.push(visible);
-    }
-    return JSON.stringify(shown);
+  /**
+   * The reply's text `{"documents":[…]}` as the view reads the documents, in
+   * pieces of UTF-8: a visitor's built one document at a time.
+   */
+  private async replyPieces(collection: CollectionName, view: ReadView): Promise<Buffer[]> {
+    if (view === 'full') return [Buffer.from(`{"documents":${await this.store.listJson(collection)}}`)];
+    const pieces: Buffer[] = [];
+    let texts: string[] = ['{"documents":['];
+    let characters = 0;
+    let first = true;
+    await this.store.eachJson(collection, (id, data) => {
+      const visible = visitorDocument(collection, { id, data: JSON.parse(data) as Record<string, unknown> });
+      if (!visible) return;
+      const text = JSON.stringify(visible);
+      texts.push(first ? text : `,${text}`);
+      first = false;
+      characters += text.length;
+      if (characters >= PIECE_CHARACTERS) {
+        pieces.push(Buffer.from(texts.join('')));
+        texts = [];
+        characters = 0;
+      }
+    });
+    texts.push(']}');
+    pieces.push(Buffer.from(texts.join('')));
+    return pieces;
   }
 
   private async build(collection: CollectionName, view: ReadView, version: number): Promise<PreparedList> {
     const key: ListKey = `${collection} ${view}`;
-    const identity = Buffer.from(`{"documents":${await this.listJson(collection, view)}}`);
-    const { gzip: gzipped, br } = await encodeReply(identity, QUICK_BROTLI);
-    const small = br === null;
-    const hash = createHash('sha256').update(identity).digest('base64url').slice(0, 27);
-    const prepared: PreparedList = {
-      version,
-      view,
-      // The two views never share a tag, also when their bytes are the same: a
-      // copy that an administrator's browser kept is never confirmed to a visitor.
-      contentTag: view === 'full' ? hash : `v${hash}`,
-      identity,
-      gzip: gzipped,
-      br,
-    };
+    let pieces: Buffer[] | null = await this.replyPieces(collection, view);
+    const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
+    const hashing = createHash('sha256');
+    for (const piece of pieces) hashing.update(piece);
+    const hash = hashing.digest('base64url').slice(0, 27);
+    // The two views never share a tag, also when their bytes are the same: a
+    // copy that an administrator's browser kept is never confirmed to a visitor.
+    const contentTag = view === 'full' ? hash : `v${hash}`;
+    const small = length < COMPRESS_FROM_BYTES;
+    let prepared: PreparedList;
+    if (small) {
+      prepared = plainList(version, view, contentTag, Buffer.concat(pieces));
+    } else {
+      const [gzipped, br] = await Promise.all([
+        through(pieces, createGzip({ level: 9 })),
+        through(pieces, createBrotliCompress(brotliParams(QUICK_BROTLI, length))),
+      ]);
+      prepared = new CompressedList(version, view, contentTag, length, gzipped, br);
+    }
+    pieces = null;
     // A write that completed meanwhile may be missing from what was read: this
     // reply answers the requests that came before it, and is not kept. Nor is it
     // kept over a newer reply that another build kept meanwhile.
@@ -144,8 +245,9 @@ export class ListReplies {
     const previous = this.improving.get(key) ?? Promise.resolve();
     const next = previous.then(async () => {
       // Outdated while it waited for its turn: nobody would get these bytes.
-      if (this.kept.get(key) !== prepared || !prepared.br) return;
-      const best = await brotli(prepared.identity, BEST_BROTLI);
+      if (this.kept.get(key) !== prepared || !prepared.br || !prepared.gzip) return;
+      // From the gzip bytes, inflated as they are compressed again: the plain text is never held whole.
+      const best = await through(slices(prepared.gzip), createGunzip(), createBrotliCompress(brotliParams(BEST_BROTLI, prepared.plainLength)));
       if (best.length < prepared.br.length) prepared.br = best;
     });
     // The quick bytes stay when this fails; it is only a saving.
@@ -171,6 +273,11 @@ export function entityTag(prepared: PreparedList, encoding: ListEncoding): strin
 
 export function encodedBytes(prepared: EncodedReply, encoding: ListEncoding): Buffer {
   return (encoding === 'br' ? prepared.br : encoding === 'gzip' ? prepared.gzip : null) ?? prepared.identity;
+}
+
+/** The same for a prepared list, whose plain bytes may have to be inflated first. */
+export async function listBytes(prepared: PreparedList, encoding: ListEncoding): Promise<Buffer> {
+  return (encoding === 'br' ? prepared.br : encoding === 'gzip' ? prepared.gzip : null) ?? prepared.identityBytes();
 }
 
 /**

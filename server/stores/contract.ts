@@ -27,6 +27,12 @@ export interface DocumentStore {
   list(collection: CollectionName): Promise<StoredDocument[]>;
   /** The whole collection as the JSON text `[{"id":…,"data":…},…]`, without parsing the stored data. */
   listJson(collection: CollectionName): Promise<string>;
+  /**
+   * Hands over each document of the collection in list order, its data as the
+   * stored JSON text, one at a time: a reader that keeps only what it makes of
+   * each never holds the whole collection parsed.
+   */
+  eachJson?(collection: CollectionName, visit: (id: string, data: string) => void): Promise<void>;
   get(collection: CollectionName, id: string): Promise<StoredDocument | null>;
   /** Replaces the whole document, creating it when absent. */
   put(collection: CollectionName, id: string, data: Record<string, unknown>): Promise<void>;

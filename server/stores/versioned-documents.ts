@@ -37,6 +37,11 @@ export class VersionedDocumentStore implements DocumentStore {
     return this.inner.listJson(collection);
   }
 
+  async eachJson(collection: CollectionName, visit: (id: string, data: string) => void): Promise<void> {
+    if (this.inner.eachJson) return this.inner.eachJson(collection, visit);
+    for (const document of await this.inner.list(collection)) visit(document.id, JSON.stringify(document.data));
+  }
+
   get(collection: CollectionName, id: string): Promise<StoredDocument | null> {
     return this.inner.get(collection, id);
   }

@@ -40,13 +40,21 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   async list(collection: CollectionName): Promise<StoredDocument[]> {
-    return this.statements.list.all(collection).map((row) => ({ id: row.id, data: JSON.parse(row.data) }));
+    // Row by row: the stored texts are not all held beside the parsed documents.
+    const documents: StoredDocument[] = [];
+    for (const row of this.statements.list.iterate(collection)) documents.push({ id: row.id, data: JSON.parse(row.data) });
+    return documents;
   }
 
   async listJson(collection: CollectionName): Promise<string> {
     // The stored text is already JSON: join it as it is rather than parse and print it again.
     const parts = this.statements.list.all(collection).map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`);
     return `[${parts.join(',')}]`;
+  }
+
+  async eachJson(collection: CollectionName, visit: (id: string, data: string) => void): Promise<void> {
+    // Row by row: only the row at hand is held.
+    for (const row of this.statements.list.iterate(collection)) visit(row.id, row.data);
   }
 
   async get(collection: CollectionName, id: string): Promise<StoredDocument | null> {

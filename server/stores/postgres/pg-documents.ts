@@ -91,13 +91,24 @@ export class PgDocumentStore implements DocumentStore {
   }
 
   async list(collection: CollectionName): Promise<StoredDocument[]> {
-    return (await this.rows(collection)).map((row) => ({ id: row.id, data: JSON.parse(row.data) }));
+    const documents: StoredDocument[] = [];
+    await this.eachJson(collection, (id, data) => documents.push({ id, data: JSON.parse(data) }));
+    return documents;
   }
 
   async listJson(collection: CollectionName): Promise<string> {
     // The stored text is already JSON: join it as it is rather than parse and print it again.
     const parts = (await this.rows(collection)).map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`);
     return `[${parts.join(',')}]`;
+  }
+
+  async eachJson(collection: CollectionName, visit: (id: string, data: string) => void): Promise<void> {
+    const rows = await this.rows(collection);
+    for (let i = 0; i < rows.length; i++) {
+      visit(rows[i].id, rows[i].data);
+      // Each text is let go once handed over.
+      (rows as Array<{ id: string; data: string } | undefined>)[i] = undefined;
+    }
   }
 
   async get(collection: CollectionName, id: string): Promise<StoredDocument | null> {
