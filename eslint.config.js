@@ -48,6 +48,24 @@ const fileNames = {
   },
 };
 
+// One spelling for imports: a relative import names its file, a TypeScript
+// module by its '.js' output (as Node's resolution on the server wants it, and
+// as the bundler reads it in the app), so that the shared core reads the same
+// from either side.
+const SPELT_IMPORT = /\.(js|vue|css|json|svg|png|webmanifest)(\?.*)?$/;
+const importSpelling = {
+  meta: { type: 'suggestion', schema: [], messages: { spelling: "A relative import names its file: '{{source}}.js' for a TypeScript module." } },
+  create(context) {
+    const check = (node) => {
+      const source = node.source;
+      if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
+      if (/^\.{1,2}\//.test(source.value) && !SPELT_IMPORT.test(source.value)) context.report({ node: source, messageId: 'spelling', data: { source: source.value } });
+    };
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+  },
+};
+fileNames.rules['import-spelling'] = importSpelling;
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-ssr/**', 'node_modules/**', 'data/**', 'demo-data/**', 'test-results/**', 'playwright-report/**'] },
   ...tseslint.configs.recommended,
@@ -58,7 +76,7 @@ export default tseslint.config(
   },
   {
     plugins: { 'file-names': fileNames },
-    rules: { 'file-names/spelling': 'error' },
+    rules: { 'file-names/spelling': 'error', 'file-names/import-spelling': 'error' },
   },
   {
     rules: {

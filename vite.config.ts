@@ -5,10 +5,10 @@ import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
-import { backendBaseUrl } from './src/backend/backendSettings';
-import { quasarCssInUse } from './build/quasar-css';
-import { firstScreenBuild } from './build/first-screen';
-import { buildFactsFile } from './build/build-facts';
+import { backendBaseUrl } from './src/backend/backendSettings.js';
+import { quasarCssInUse } from './build/quasar-css.js';
+import { firstScreenBuild } from './build/first-screen.js';
+import { buildFactsFile } from './build/build-facts.js';
 
 /**
  * The page asks for the listings as soon as it is parsed, before the app's code

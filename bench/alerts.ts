@@ -15,13 +15,13 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { CatalogueFilter, defaultSettings } from '../src/shared/catalogueFilter';
-import { SearchMatcher, searchOf, type SearchSettings } from '../src/shared/savedSearch';
+import { CatalogueFilter, defaultSettings } from '../src/shared/catalogueFilter.js';
+import { SearchMatcher, searchOf, type SearchSettings } from '../src/shared/savedSearch.js';
 import { drawPhoto } from '../server/tools/demo-data.js';
 import { startPushService } from '../tests/support/push-service.js';
 import { startServer, uploadFile } from '../tests/support/server.js';
-import { generateListings } from './filter';
-import { interleave, report, spreadOf } from './rounds';
+import { generateListings } from './filter.js';
+import { interleave, report, spreadOf } from './rounds.js';
 
 const SEARCHES = 10_000;
 const BREEDS = ['Brasileiro de Hipismo', 'Árabe', 'Lusitano', 'Mangalarga Marchador', 'Quarto de Milha', 'Puro Sangue Inglês'];

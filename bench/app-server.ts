@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/app.js';
 import type { AppOptions } from '../server/app.js';
-import { announce } from './processes';
+import { announce } from './processes.js';
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const options = JSON.parse(process.env.TORMELIN_BENCH_APP ?? '{}') as AppOptions;

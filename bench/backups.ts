@@ -13,7 +13,7 @@ import { backupDataFolder } from '../server/ops/backup.js';
 import { drawPhoto, listingDocument, writeDemoData } from '../server/tools/demo-data.js';
 import { openDatabase } from '../server/stores/local/sqlite-database.js';
 import { filesDir } from '../server/stores/open-stores.js';
-import { interleave, report } from './rounds';
+import { interleave, report } from './rounds.js';
 
 const run = promisify(execFile);
 

@@ -6,10 +6,10 @@
 // `npx tsx bench/filter.ts` runs this part alone.
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { interleave, report } from './rounds';
-import { newCavalo, type Cavalo } from '../src/shared/records';
-import { CatalogueFilter } from '../src/shared/catalogueFilter';
-import { feedListings } from '../src/catalogue/feed';
+import { interleave, report } from './rounds.js';
+import { newCavalo, type Cavalo } from '../src/shared/records/index.js';
+import { CatalogueFilter } from '../src/shared/catalogueFilter.js';
+import { feedListings } from '../src/catalogue/feed.js';
 
 const LISTINGS = 10_000;
 const WARM_UP = 5;

@@ -29,8 +29,8 @@ import { buildIsStale, runViteBuild } from '../server/tools/build-check.js';
 import { listingDocument, writeDemoData } from '../server/tools/demo-data.js';
 import { newDocumentId } from '../server/stores/local/sqlite-documents.js';
 import { startServer, TUS, tusMetadata } from '../tests/support/server.js';
-import { firstCardAt } from './page';
-import { interleave, report, spreadOf } from './rounds';
+import { firstCardAt } from './page.js';
+import { interleave, report, spreadOf } from './rounds.js';
 
 const LINK_BITS_PER_SECOND = 1.5e6;
 

@@ -14,7 +14,7 @@ import { drawPhoto } from '../server/tools/demo-data.js';
 import { photoFormatOf, photoWithoutMetadata, PICTURE_WIDTHS, resizePicture } from '../server/media/picture-maker.js';
 import type { PictureWidth } from '../server/media/picture-maker.js';
 import { startServer, uploadFile } from '../tests/support/server.js';
-import { interleave, report } from './rounds';
+import { interleave, report } from './rounds.js';
 
 const WIDTH = 4032;
 const HEIGHT = 3024;

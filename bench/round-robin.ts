@@ -4,7 +4,7 @@
 //   startProcess('round-robin.ts', ['8081', '8082'])
 import { connect, createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { announce } from './processes';
+import { announce } from './processes.js';
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const ports = process.argv.slice(2).map(Number);

@@ -1,15 +1,15 @@
 // npm run bench: every benchmark, one after another. Figures, not tests.
-import { runBackupsBench } from './backups';
-import { run as runAlertsBench } from './alerts';
-import { run as runCatalogueScaleBench } from './catalogue-scale';
-import { run as runDocumentsBench } from './documents';
-import { run as runInterestBench } from './interest';
-import { runFilterBench } from './filter';
-import { run as runPageBench } from './page';
-import { run as runMediaBench } from './media';
-import { run as runPicturesBench } from './pictures';
-import { run as runServersBench } from './servers';
-import { run as runSoldBench } from './sold';
+import { runBackupsBench } from './backups.js';
+import { run as runAlertsBench } from './alerts.js';
+import { run as runCatalogueScaleBench } from './catalogue-scale.js';
+import { run as runDocumentsBench } from './documents.js';
+import { run as runInterestBench } from './interest.js';
+import { runFilterBench } from './filter.js';
+import { run as runPageBench } from './page.js';
+import { run as runMediaBench } from './media.js';
+import { run as runPicturesBench } from './pictures.js';
+import { run as runServersBench } from './servers.js';
+import { run as runSoldBench } from './sold.js';
 
 await runFilterBench();
 await runDocumentsBench();

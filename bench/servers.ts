@@ -26,11 +26,11 @@ import { findCeph, planCeph, startCeph } from '../tests/support/engines/ceph.js'
 import type { RunningCeph } from '../tests/support/engines/ceph.js';
 import { findPostgres, planPostgres, startPostgres } from '../tests/support/engines/postgres.js';
 import type { RunningPostgres } from '../tests/support/engines/postgres.js';
-import { encodeReplies } from './plain-server';
-import { startProcess } from './processes';
-import type { BenchProcess } from './processes';
-import { interleave, report } from './rounds';
-import type { Measured } from './rounds';
+import { encodeReplies } from './plain-server.js';
+import { startProcess } from './processes.js';
+import type { BenchProcess } from './processes.js';
+import { interleave, report } from './rounds.js';
+import type { Measured } from './rounds.js';
 
 const CLIENTS = 8;
 const THROUGHPUT_WINDOW_MS = 1000;

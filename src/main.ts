@@ -4,8 +4,8 @@
 // evaluating and mounting it takes a slow phone a good part of a second.
 import 'quasar/dist/quasar.css';
 import './app/app.css';
-import { isDrawnOnServer } from './app/drawnScreen';
-import { listenForSavedCopies } from './backend/savedCopies';
+import { isDrawnOnServer } from './app/drawnScreen.js';
+import { listenForSavedCopies } from './backend/savedCopies.js';
 
 // Before the page has been parsed: the service worker's reports on the page's
 // first replies (its preload among them) wait for a listener only until then.
@@ -19,5 +19,5 @@ function afterNextPaint(): Promise<void> {
 
 void (async () => {
   if (isDrawnOnServer()) await afterNextPaint();
-  await import('./app/start');
+  await import('./app/start.js');
 })();

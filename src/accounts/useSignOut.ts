@@ -1,12 +1,12 @@
 import { Notify } from 'quasar';
 import { matWarning } from '@quasar/extras/material-icons';
 import { useRouter } from 'vue-router';
-import { useAppState } from '../app/appState';
-import { useServices } from '../services/handles';
-import { abandonOpenForms, writeOpenForms } from '../admin/openForms';
-import { removeAccountDrafts } from '../admin/drafts';
-import { dismissFailureNotices, failureReason } from '../admin/failureNotice';
-import { failureOf } from '../services/failure';
+import { useAppState } from '../app/appState.js';
+import { useServices } from '../services/handles.js';
+import { abandonOpenForms, writeOpenForms } from '../admin/openForms.js';
+import { removeAccountDrafts } from '../admin/drafts.js';
+import { dismissFailureNotices, failureReason } from '../admin/failureNotice.js';
+import { failureOf } from '../services/failure.js';
 
 /** Asks whether to sign out although what the open form holds did not reach the server. */
 function signOutAnyway(failure: unknown): Promise<boolean> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { digitCount, entryShown, fillEmptyPlace, overfillsPrice, type ListingPlace } from './cavaloEditRules';
+import { digitCount, entryShown, fillEmptyPlace, overfillsPrice, type ListingPlace } from './cavaloEditRules.js';
 
 describe('entryShown', () => {
   it.each([

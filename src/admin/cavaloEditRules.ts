@@ -1,5 +1,5 @@
 // Rules of the listing editor's entries, apart from the screen.
-import type { FieldValue } from '../shared/records';
+import type { FieldValue } from '../shared/records/index.js';
 
 /**
  * What an entry shows for a field: a field never entered (the default number

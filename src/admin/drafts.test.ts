@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { newCavalo, newContato, type Cavalo, type Contato } from '../shared/records';
-import { draftKey, FormDraft, removeAccountDrafts, stateText, type Draft, type DraftStorage } from './drafts';
+import { newCavalo, newContato, type Cavalo, type Contato } from '../shared/records/index.js';
+import { draftKey, FormDraft, removeAccountDrafts, stateText, type Draft, type DraftStorage } from './drafts.js';
 
 /** A browser storage of this test's own. */
 function memoryStorage(): DraftStorage & { keys(): string[] } {

@@ -4,7 +4,7 @@
 // expired session or a closed tab loses nothing. A slot goes once a write of
 // that state has succeeded. A draft belongs to the account that typed it: it
 // is offered to that account only, and goes when that account signs out.
-import { plainCopy, type CavaloField } from '../shared/records';
+import { plainCopy, type CavaloField } from '../shared/records/index.js';
 
 export type DraftCollection = 'cavalos' | 'contatos';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Failure } from '../services';
-import { failureNotice, NO_CONNECTION, RETRY, SESSION_EXPIRED } from './failureNotice';
+import type { Failure } from '../services/index.js';
+import { failureNotice, NO_CONNECTION, RETRY, SESSION_EXPIRED } from './failureNotice.js';
 
 const failures: [string, Failure, string][] = [
   ['no connection', { kind: 'network', code: 'network-request-failed', message: 'Não foi possível falar com o servidor.' }, NO_CONNECTION],

@@ -2,7 +2,7 @@
 // is told to the administrator: a notification with the server's own message.
 import { Notify, type QNotifyCreateOptions } from 'quasar';
 import { matClose, matWarning } from '@quasar/extras/material-icons';
-import { failureOf, type Failure } from '../services';
+import { failureOf, type Failure } from '../services/index.js';
 
 export const NO_CONNECTION = 'Sem conexão com o servidor';
 export const SESSION_EXPIRED = 'Sua sessão expirou: entre de novo';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { newCavalo, type Cavalo } from '../shared/records';
-import type { InterestDay } from '../shared/wire';
-import { ageText, daysOnSale, interestRows, summaryLine, weeklySums } from './interestRows';
+import { newCavalo, type Cavalo } from '../shared/records/index.js';
+import type { InterestDay } from '../shared/wire.js';
+import { ageText, daysOnSale, interestRows, summaryLine, weeklySums } from './interestRows.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = Date.parse('2026-12-31T15:00:00Z');

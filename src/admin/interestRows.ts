@@ -1,8 +1,8 @@
 // The rows, columns and texts of the administrators' interest screens: the
 // table "Interesse", the editor's summary line and the owner's report.
-import { isEmptyValue, numericValue, shownValue, soldAt, type Cavalo, type FieldValue } from '../shared/records';
-import type { InterestCounts, InterestDay, InterestSummary } from '../shared/wire';
-import type { RecordColumn } from './recordTable';
+import { isEmptyValue, numericValue, shownValue, soldAt, type Cavalo, type FieldValue } from '../shared/records/index.js';
+import type { InterestCounts, InterestDay, InterestSummary } from '../shared/wire.js';
+import type { RecordColumn } from './recordTable.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const NO_COUNTS: InterestCounts = { views: 0, whatsapp: 0, favorites: 0, shares: 0 };

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { reducedSize, reducedType } from './photoReduction';
+import { reducedSize, reducedType } from './photoReduction.js';
 
 describe('photos reduced on the device', () => {
   test.each([

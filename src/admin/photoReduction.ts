@@ -4,9 +4,9 @@
 // worker so that the page never freezes. A photo already smaller, a kind the
 // browser cannot decode (HEIC outside Safari) and every video go as chosen.
 
-import { reducedType, type ReduceReply, type ReduceRequest } from './photoSizes';
+import { reducedType, type ReduceReply, type ReduceRequest } from './photoSizes.js';
 
-export { REDUCED_LONGEST_SIDE, REDUCED_QUALITY, reducedSize, reducedType } from './photoSizes';
+export { REDUCED_LONGEST_SIDE, REDUCED_QUALITY, reducedSize, reducedType } from './photoSizes.js';
 
 const ORIGINAL_SIZE_KEY = 'tormelin.enviarOriginal';
 

@@ -2,7 +2,7 @@
 // Decodes a photo upright, draws it at most 2560 px on its longest side and
 // encodes it again: the canvas writes no metadata. Anything it cannot do
 // answers null, and the photo goes as it was chosen.
-import { REDUCED_QUALITY, reducedSize, type ReduceReply, type ReduceRequest } from './photoSizes';
+import { REDUCED_QUALITY, reducedSize, type ReduceReply, type ReduceRequest } from './photoSizes.js';
 
 declare const self: DedicatedWorkerGlobalScope;
 

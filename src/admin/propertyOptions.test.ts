@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { propertyOptions, shownOptions } from './propertyOptions';
+import { propertyOptions, shownOptions } from './propertyOptions.js';
 
 const values = [
   { key: 'Tordilho', count: 3 },

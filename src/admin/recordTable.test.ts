@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FieldValue } from '../shared/records';
+import type { FieldValue } from '../shared/records/index.js';
 import {
   cavaloColumns,
   cavaloDeleteColumns,
@@ -8,7 +8,7 @@ import {
   contatoDeleteColumns,
   filterRows,
   sortRows,
-} from './recordTable';
+} from './recordTable.js';
 
 type Row = Record<string, FieldValue>;
 

@@ -1,5 +1,5 @@
 // Columns, search and sort of the administrators' record tables.
-import { saleStatusLabel, shownValue, type CavaloField, type ContatoField, type FieldValue } from '../shared/records';
+import { saleStatusLabel, shownValue, type CavaloField, type ContatoField, type FieldValue } from '../shared/records/index.js';
 
 /** Rows that may hold a value in the fields F. */
 type Row<F extends string> = { readonly [P in F]?: FieldValue };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { titleCaseName, titleCaseWhileTyping } from './titleCase';
+import { titleCaseName, titleCaseWhileTyping } from './titleCase.js';
 
 describe('titleCaseName', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { FILE_TOO_LARGE, PHOTO_TOO_HEAVY, refusalBeforeUpload, UNSUPPORTED_FILE } from './uploadRules';
+import { FILE_TOO_LARGE, PHOTO_TOO_HEAVY, refusalBeforeUpload, UNSUPPORTED_FILE } from './uploadRules.js';
 
 const MIB = 1024 * 1024;
 

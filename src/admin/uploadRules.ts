@@ -11,7 +11,7 @@ import {
   UNSUPPORTED_FILE_TEXT,
   uploadKindOf,
   type UploadKind,
-} from '../shared/records/uploads';
+} from '../shared/records/uploads.js';
 
 /** Photos larger than this are refused by the server (it cannot take their metadata out). */
 export { MAX_PHOTO_BYTES };

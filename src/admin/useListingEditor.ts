@@ -1,14 +1,14 @@
 import { computed, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue';
 import { Notify } from 'quasar';
-import { useServices } from '../services/handles';
-import { failureOf } from '../services';
-import { consoleLine } from '../services/consoleLines';
-import { useAppState } from '../app/appState';
-import { mediaOrderOf, newCavalo, orderedMedia, plainCopy, setMediaOrder, stampSoldAt, writtenSale, type Cavalo, type MediaItem } from '../shared/records';
-import { FormDraft, type Draft } from './drafts';
-import { failureNotice, failureReason, notifyFailure } from './failureNotice';
-import { registerOpenForm } from './openForms';
-import { filesToSend, sendsOriginals } from './photoReduction';
+import { useServices } from '../services/handles.js';
+import { failureOf } from '../services/index.js';
+import { consoleLine } from '../services/consoleLines.js';
+import { useAppState } from '../app/appState.js';
+import { mediaOrderOf, newCavalo, orderedMedia, plainCopy, setMediaOrder, stampSoldAt, writtenSale, type Cavalo, type MediaItem } from '../shared/records/index.js';
+import { FormDraft, type Draft } from './drafts.js';
+import { failureNotice, failureReason, notifyFailure } from './failureNotice.js';
+import { registerOpenForm } from './openForms.js';
+import { filesToSend, sendsOriginals } from './photoReduction.js';
 
 export type PanelName = 'identidade' | 'midias' | 'conquistas' | 'saude' | 'venda';
 

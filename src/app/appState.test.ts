@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { watch } from 'vue';
-import { FAVORITES_STORAGE_KEY, useAppState } from './appState';
+import { FAVORITES_STORAGE_KEY, useAppState } from './appState.js';
 
 const admin = { uid: 'u1', email: 'admin@example.com', admin: true };
 const seller = { uid: 'u2', email: 'vendedor@example.com', admin: false };

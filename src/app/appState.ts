@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
 import { readonly, ref, shallowRef } from 'vue';
-import type { Account } from '../backend';
-import { recordInterest } from '../services/interestService';
+import type { Account } from '../backend/index.js';
+import { recordInterest } from '../services/interestService.js';
 
 // A visitor's hearts survive a reload: the favourites live in this browser.
 export const FAVORITES_STORAGE_KEY = 'tormelin.favorites';

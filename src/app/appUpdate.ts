@@ -1,6 +1,6 @@
 import { Notify } from 'quasar';
 import { registerSW } from 'virtual:pwa-register';
-import { askToKeepFirstVisit } from './firstVisit';
+import { askToKeepFirstVisit } from './firstVisit.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 

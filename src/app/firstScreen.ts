@@ -7,11 +7,11 @@ import { renderToString } from 'vue/server-renderer';
 import { createMemoryHistory } from 'vue-router';
 import { createPinia } from 'pinia';
 import { Quasar } from 'quasar';
-import { backendSettings, initializeBackend, type FetchFunction } from '../backend';
-import { createServices, provideServices } from '../services/handles';
-import { useAppState } from './appState';
-import { createAppRouter } from './router';
-import { quasarOptions } from './quasarOptions';
+import { backendSettings, initializeBackend, type FetchFunction } from '../backend/index.js';
+import { createServices, provideServices } from '../services/handles.js';
+import { useAppState } from './appState.js';
+import { createAppRouter } from './router.js';
+import { quasarOptions } from './quasarOptions.js';
 import App from '../App.vue';
 
 export interface DrawnScreen {

@@ -5,10 +5,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createApp, h, nextTick } from 'vue';
 import { RouterView } from 'vue-router';
-import type { Account } from '../backend';
-import { useAppState } from './appState';
-import { createAppRouter } from './router';
-import { decideAccess } from './guard';
+import type { Account } from '../backend/index.js';
+import { useAppState } from './appState.js';
+import { createAppRouter } from './router.js';
+import { decideAccess } from './guard.js';
 
 // The screens stand in as empty components that note their loading, so that a
 // refused screen can be seen never to be created.

@@ -1,6 +1,6 @@
 import { createRouter, createWebHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
-import { useAppState } from './appState';
-import { decideAccess, type Role } from './guard';
+import { useAppState } from './appState.js';
+import { decideAccess, type Role } from './guard.js';
 // The catalogue comes with the app itself: it is the first screen of nearly
 // every visit. Every other screen is a chunk of its own, loaded when shown.
 import MainLayout from './MainLayout.vue';

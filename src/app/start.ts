@@ -3,18 +3,18 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { Notify, Quasar } from 'quasar';
 
-import { initializeBackend, backendSettings, readPreloadsAhead, releaseSavedCopies, watchSavedCopies } from '../backend';
-import { createServices, provideServices } from '../services/handles';
-import { notifyFailure } from '../admin/failureNotice';
-import { provideFailureReports } from './failureReports';
-import { setInterestRecorder } from '../services/interestService';
-import { readDrawnCatalogueSize } from '../services/catalogueService';
-import { useAppState } from './appState';
-import { createAppRouter } from './router';
-import { quasarOptions } from './quasarOptions';
-import { splashScreen } from './splash';
-import { installServiceWorker } from './appUpdate';
-import { clearDrawnMark, isDrawnOnServer } from './drawnScreen';
+import { initializeBackend, backendSettings, readPreloadsAhead, releaseSavedCopies, watchSavedCopies } from '../backend/index.js';
+import { createServices, provideServices } from '../services/handles.js';
+import { notifyFailure } from '../admin/failureNotice.js';
+import { provideFailureReports } from './failureReports.js';
+import { setInterestRecorder } from '../services/interestService.js';
+import { readDrawnCatalogueSize } from '../services/catalogueService.js';
+import { useAppState } from './appState.js';
+import { createAppRouter } from './router.js';
+import { quasarOptions } from './quasarOptions.js';
+import { splashScreen } from './splash.js';
+import { installServiceWorker } from './appUpdate.js';
+import { clearDrawnMark, isDrawnOnServer } from './drawnScreen.js';
 import App from '../App.vue';
 
 /**

@@ -8,11 +8,11 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
-import { SAVED_COPY_MESSAGE, type SavedCopyMessage } from '../backend/savedCopies';
-import { isKeepFirstVisitMessage } from './firstVisit';
-import { revalidateKeptCopy } from './swRevalidate';
-import { cacheRoutes, dropOtherHomeCopies, homeCacheName, homeHandler, keepFirstVisit, PAGES_CACHE, refreshHomeCopy, type CacheRoute } from './swCopies';
-import { CATALOGUE_PATH } from '../shared/cataloguePages';
+import { SAVED_COPY_MESSAGE, type SavedCopyMessage } from '../backend/savedCopies.js';
+import { isKeepFirstVisitMessage } from './firstVisit.js';
+import { revalidateKeptCopy } from './swRevalidate.js';
+import { cacheRoutes, dropOtherHomeCopies, homeCacheName, homeHandler, keepFirstVisit, PAGES_CACHE, refreshHomeCopy, type CacheRoute } from './swCopies.js';
+import { CATALOGUE_PATH } from '../shared/cataloguePages.js';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
 

@@ -5,7 +5,7 @@
 // by this worker only ever names files this worker holds.
 import type { RouteHandlerCallback } from 'workbox-core';
 import { getCacheKeyForURL, matchPrecache } from 'workbox-precaching';
-import { CATALOGUE_PATH } from '../shared/cataloguePages';
+import { CATALOGUE_PATH } from '../shared/cataloguePages.js';
 
 declare const self: ServiceWorkerGlobalScope;
 

@@ -1,4 +1,4 @@
-import { sendForJson, type Connection } from './http';
+import { sendForJson, type Connection } from './http.js';
 
 /** Requests of the server's own API beyond the documents, accounts and files. */
 export class Api {

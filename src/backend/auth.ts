@@ -1,6 +1,6 @@
-import { BackendError } from './errors';
-import { send, sendForJson, type Connection } from './http';
-import { SESSION_MARKER_COOKIE, type Account, type AccountReply } from '../shared/wire';
+import { BackendError } from './errors.js';
+import { send, sendForJson, type Connection } from './http.js';
+import { SESSION_MARKER_COOKIE, type Account, type AccountReply } from '../shared/wire.js';
 
 function holdsSessionMarker(): boolean {
   return document.cookie.split(';').some((pair) => pair.trim().startsWith(`${SESSION_MARKER_COOKIE}=`));

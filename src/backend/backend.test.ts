@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLiveBackend, type LiveBackend } from '../../tests/support/live-backend';
-import { cookieKeepingFetch } from '../../tests/support/cookies';
-import { photoBytes, TEST_PASSWORD, uniqueEmail } from '../../tests/support/server';
-import { smallMp4 } from '../../tests/support/media-fixtures';
-import { Auth } from './auth';
-import { Database } from './db';
-import { Storage, type UploadProgress } from './storage';
-import { BackendError } from './errors';
-import { backendBaseUrl, backendSettings } from './backendSettings';
-import type { Connection, FetchFunction } from './http';
-import { initializeBackend } from './backendApp';
+import { startLiveBackend, type LiveBackend } from '../../tests/support/live-backend.js';
+import { cookieKeepingFetch } from '../../tests/support/cookies.js';
+import { photoBytes, TEST_PASSWORD, uniqueEmail } from '../../tests/support/server.js';
+import { smallMp4 } from '../../tests/support/media-fixtures.js';
+import { Auth } from './auth.js';
+import { Database } from './db.js';
+import { Storage, type UploadProgress } from './storage.js';
+import { BackendError } from './errors.js';
+import { backendBaseUrl, backendSettings } from './backendSettings.js';
+import type { Connection, FetchFunction } from './http.js';
+import { initializeBackend } from './backendApp.js';
 
 function connectionTo(baseUrl: string): Connection {
   return { baseUrl, fetch: cookieKeepingFetch(), browserDefaults: false };

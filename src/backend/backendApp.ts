@@ -1,9 +1,9 @@
-import { Api } from './api';
-import { Auth } from './auth';
-import { Database } from './db';
-import type { Connection, FetchFunction } from './http';
-import { backendBaseUrl, type BackendSettings } from './backendSettings';
-import { Storage } from './storage';
+import { Api } from './api.js';
+import { Auth } from './auth.js';
+import { Database } from './db.js';
+import type { Connection, FetchFunction } from './http.js';
+import { backendBaseUrl, type BackendSettings } from './backendSettings.js';
+import { Storage } from './storage.js';
 
 export interface BackendOptions {
   /** Overrides the address derived from the settings (Node has no page origin). */

@@ -1,6 +1,6 @@
-import { BackendError } from './errors';
-import { encodePath, send, sendForJson, type Connection } from './http';
-import type { DocumentData, DocumentListReply, IdReply, StoredDocument } from '../shared/wire';
+import { BackendError } from './errors.js';
+import { encodePath, send, sendForJson, type Connection } from './http.js';
+import type { DocumentData, DocumentListReply, IdReply, StoredDocument } from '../shared/wire.js';
 
 /** A copy of a JSON value that shares nothing with it. */
 function jsonCopy<T>(value: T): T {

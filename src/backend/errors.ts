@@ -1,7 +1,7 @@
 // Every failure of the backend layer is a BackendError carrying the server's
 // own code and message, unchanged, or one of the app's own codes for a failure
 // that no reply of the server explains.
-import type { AppErrorCode, ErrorCode, ErrorReply, ServerErrorCode } from '../shared/wire';
+import type { AppErrorCode, ErrorCode, ErrorReply, ServerErrorCode } from '../shared/wire.js';
 
 export class BackendError extends Error {
   override name = 'BackendError';

@@ -1,4 +1,4 @@
-import { errorFromReply, networkFailure } from './errors';
+import { errorFromReply, networkFailure } from './errors.js';
 
 export type FetchFunction = typeof fetch;
 

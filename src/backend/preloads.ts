@@ -1,4 +1,4 @@
-import type { Database } from './db';
+import type { Database } from './db.js';
 
 /**
  * Starts, ahead of their callers, the backend reads that the page preloads

@@ -1,8 +1,8 @@
 import type { DetailedError, Upload, UploadOptions } from 'tus-js-client';
-import { BackendError, errorFromReply, networkFailure } from './errors';
-import { encodePath, send, sendForJson, type Connection } from './http';
-import { BlobFileReader, FetchHttpStack } from './tusHttp';
-import type { FileListReply, VideoCopyState } from '../shared/wire';
+import { BackendError, errorFromReply, networkFailure } from './errors.js';
+import { encodePath, send, sendForJson, type Connection } from './http.js';
+import { BlobFileReader, FetchHttpStack } from './tusHttp.js';
+import type { FileListReply, VideoCopyState } from '../shared/wire.js';
 
 /** One file directly inside a folder. */
 export interface StoredFile {

@@ -4,7 +4,7 @@
 // other request. Also reads Blobs (a browser File) by slices, which
 // tus-js-client's Node build cannot.
 import type { FileReader, FileSource, HttpRequest, HttpResponse, HttpStack, SliceResult } from 'tus-js-client';
-import type { FetchFunction } from './http';
+import type { FetchFunction } from './http.js';
 
 class FetchResponse implements HttpResponse {
   constructor(

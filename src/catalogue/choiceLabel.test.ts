@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { choiceLabel } from './choiceLabel';
+import { choiceLabel } from './choiceLabel.js';
 
 describe('choiceLabel', () => {
   it.each<[string, string[], string, 'sm' | 'md']>([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { newCavalo } from '../shared/records';
-import { jumpRows, modalityRows, paymentRows, suitabilityRows } from './detailsRows';
+import { newCavalo } from '../shared/records/index.js';
+import { jumpRows, modalityRows, paymentRows, suitabilityRows } from './detailsRows.js';
 
 describe('the rows of the details', () => {
   it('show only what is set, in order, with each block its own texts', () => {

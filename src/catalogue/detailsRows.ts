@@ -1,7 +1,7 @@
 // The rows of a listing's details, block by block: a pure reading of the
 // listing, in the order the details show them, each row only when its value
 // is set.
-import { isEmptyValue, MODALITIES, type Cavalo, type FieldValue } from '../shared/records';
+import { isEmptyValue, MODALITIES, type Cavalo, type FieldValue } from '../shared/records/index.js';
 
 /** The rows whose value (second place) is set, in their order. */
 function setRows<Row extends readonly [string, FieldValue, ...FieldValue[]]>(rows: readonly Row[]): Row[] {

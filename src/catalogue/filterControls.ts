@@ -1,9 +1,9 @@
 // What the catalogue screen's filter bar and filter drawer share with the
 // screen: the multi-choice buttons as the screen wires them, and the drawer's size.
-import type { ChoiceKey } from '../shared/catalogueFilter';
-import type { CountedChoices } from '../shared/cataloguePages';
-import type { ChoiceOption } from '../shared/choiceOption';
-import type { CavaloField } from '../shared/records';
+import type { ChoiceKey } from '../shared/catalogueFilter.js';
+import type { CountedChoices } from '../shared/cataloguePages.js';
+import type { ChoiceOption } from '../shared/choiceOption.js';
+import type { CavaloField } from '../shared/records/index.js';
 
 export const DRAWER_WIDTH = 250;
 export const DRAWER_BREAKPOINT = 500;

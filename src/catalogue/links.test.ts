@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { newCavalo, newContato, type Cavalo, type FieldValue } from '../shared/records';
-import { escapeMessage, inquiryLink, inquiryMessage, sellerChatLink } from './links';
-import { shopWhatsAppNumber } from './shopSettings';
+import { newCavalo, newContato, type Cavalo, type FieldValue } from '../shared/records/index.js';
+import { escapeMessage, inquiryLink, inquiryMessage, sellerChatLink } from './links.js';
+import { shopWhatsAppNumber } from './shopSettings.js';
 
 function listing(fields: Record<string, FieldValue>): Cavalo {
   return { ...newCavalo(), raca: 'Brasileiro de Hipismo', cor: 'Tordilho', idade: '7', localizacaoUF: 'sp', ...fields };

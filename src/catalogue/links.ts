@@ -1,5 +1,5 @@
-import { isEmptyValue, isSold, MODALITIES, numericValue, shownValue, type Cavalo, type CavaloField, type Contato } from '../shared/records';
-import { shopWhatsAppNumber } from './shopSettings';
+import { isEmptyValue, isSold, MODALITIES, numericValue, shownValue, type Cavalo, type CavaloField, type Contato } from '../shared/records/index.js';
+import { shopWhatsAppNumber } from './shopSettings.js';
 
 const CLICK_TO_CHAT = 'https://api.whatsapp.com/send';
 

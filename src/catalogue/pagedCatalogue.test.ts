@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { startLiveBackend, type LiveBackend } from '../../tests/support/live-backend';
-import { random, randomSettings, seededCollection } from '../../tests/support/catalogue-samples';
-import { CatalogueFilter, defaultSettings } from '../shared/catalogueFilter';
-import { CatalogueService } from '../services/catalogueService';
-import type { Cavalo } from '../shared/records';
-import { emptyFeed, feedListings } from './feed';
-import { PagedCatalogue } from './pagedCatalogue';
+import { startLiveBackend, type LiveBackend } from '../../tests/support/live-backend.js';
+import { random, randomSettings, seededCollection } from '../../tests/support/catalogue-samples.js';
+import { CatalogueFilter, defaultSettings } from '../shared/catalogueFilter.js';
+import { CatalogueService } from '../services/catalogueService.js';
+import type { Cavalo } from '../shared/records/index.js';
+import { emptyFeed, feedListings } from './feed.js';
+import { PagedCatalogue } from './pagedCatalogue.js';
 
 // The screen's engine for a collection in pages, fed by the real server's
 // answers, against the engine over the whole list: after each change of the

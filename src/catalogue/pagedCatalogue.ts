@@ -1,9 +1,9 @@
 import { markRaw } from 'vue';
-import { CatalogueFilter } from '../shared/catalogueFilter';
-import { cataloguePagePath, FAVORITES_MAX, pageSettingsOf, PAGE_SIZE, PAGE_SIZE_MAX, type CataloguePage, type CountedChoices, type CountedField, type PageSettings } from '../shared/cataloguePages';
-import type { CatalogueService } from '../services/catalogueService';
-import type { Cavalo } from '../shared/records';
-import type { EmptyFeed } from './feed';
+import { CatalogueFilter } from '../shared/catalogueFilter.js';
+import { cataloguePagePath, FAVORITES_MAX, pageSettingsOf, PAGE_SIZE, PAGE_SIZE_MAX, type CataloguePage, type CountedChoices, type CountedField, type PageSettings } from '../shared/cataloguePages.js';
+import type { CatalogueService } from '../services/catalogueService.js';
+import type { Cavalo } from '../shared/records/index.js';
+import type { EmptyFeed } from './feed.js';
 
 /**
  * The catalogue's filters for a collection that goes in pages: the same

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { FieldValue } from '../shared/records';
-import { sortByKey, sortByKeyIgnoreCase } from './sortByKey';
+import type { FieldValue } from '../shared/records/index.js';
+import { sortByKey, sortByKeyIgnoreCase } from './sortByKey.js';
 
 type Row = Record<string, FieldValue>;
 

@@ -1,2 +1,2 @@
 // The sorts, shared with the server's catalogue pages.
-export { sortByKey, sortByKeyIgnoreCase } from '../shared/sortByKey';
+export { sortByKey, sortByKeyIgnoreCase } from '../shared/sortByKey.js';

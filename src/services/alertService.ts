@@ -2,7 +2,7 @@
 // the server under a random secret that only this browser holds. Push needs a
 // service worker, the Push API and the person's permission; where one is
 // missing the service says which, and nothing is saved.
-import type { SearchSettings } from '../shared/savedSearch';
+import type { SearchSettings } from '../shared/savedSearch.js';
 
 export const DEVICE_STORAGE_KEY = 'tormelin.device';
 const DEVICE_HEADER = 'X-Tormelin-Device';

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLiveBackend, type LiveBackend } from '../../tests/support/live-backend';
-import { cookieKeepingFetch } from '../../tests/support/cookies';
-import { TEST_PASSWORD, uniqueEmail } from '../../tests/support/server';
-import { Auth, BackendError } from '../backend';
-import { AuthService } from './authService';
+import { startLiveBackend, type LiveBackend } from '../../tests/support/live-backend.js';
+import { cookieKeepingFetch } from '../../tests/support/cookies.js';
+import { TEST_PASSWORD, uniqueEmail } from '../../tests/support/server.js';
+import { Auth, BackendError } from '../backend/index.js';
+import { AuthService } from './authService.js';
 
 let live: LiveBackend;
 let log: ReturnType<typeof vi.spyOn>;

@@ -1,5 +1,5 @@
-import { BackendError, UNKNOWN_FAILURE, type Account, type Auth } from '../backend';
-import { consoleLine } from './consoleLines';
+import { BackendError, UNKNOWN_FAILURE, type Account, type Auth } from '../backend/index.js';
+import { consoleLine } from './consoleLines.js';
 
 /** The answer of an account operation: the account, or the error text. */
 export type AuthResult = { success: true; data: Account } | { success: false; data: string };

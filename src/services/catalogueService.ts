@@ -1,5 +1,5 @@
-import type { Database, WatchSavedCopies } from '../backend';
-import { CATALOGUE_PATH, cataloguePagePath, WHOLE_LIST_LIMIT, type CataloguePage, type PageSettings } from '../shared/cataloguePages';
+import type { Database, WatchSavedCopies } from '../backend/index.js';
+import { CATALOGUE_PATH, cataloguePagePath, WHOLE_LIST_LIMIT, type CataloguePage, type PageSettings } from '../shared/cataloguePages.js';
 
 /** The mark of the drawn catalogue that gives the collection's size (cavalosAnunciosView.vue). */
 export const SIZE_ATTRIBUTE = 'data-catalogo-tamanho';

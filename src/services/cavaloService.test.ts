@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { startLiveBackend, type LiveBackend } from '../../tests/support/live-backend';
-import { heicPhoto, smallMp4 } from '../../tests/support/media-fixtures';
-import { photoBytes } from '../../tests/support/server';
-import { newCavalo, type Cavalo, type FieldValue } from '../shared/records';
-import { BackendError, watchSavedCopies } from '../backend';
-import { useAppState } from '../app/appState';
-import { createServices, type Services } from './handles';
+import { startLiveBackend, type LiveBackend } from '../../tests/support/live-backend.js';
+import { heicPhoto, smallMp4 } from '../../tests/support/media-fixtures.js';
+import { photoBytes } from '../../tests/support/server.js';
+import { newCavalo, type Cavalo, type FieldValue } from '../shared/records/index.js';
+import { BackendError, watchSavedCopies } from '../backend/index.js';
+import { useAppState } from '../app/appState.js';
+import { createServices, type Services } from './handles.js';
 
 // Uploads end after the server has read each file (ffprobe for a video): on a busy
 // machine that takes longer than a waitFor's default second.

@@ -1,9 +1,9 @@
-import { collectionPath, type Database, type DocumentData, type Storage, type StoredDocument, type WatchSavedCopies } from '../backend';
-import type { VideoCopyState } from '../shared/wire';
-import { storedNameOf } from '../shared/records/media';
-import { isEmptyValue, plainCopy, type Cavalo, type CavaloField, type MediaItem } from '../shared/records';
-import { consoleLine } from './consoleLines';
-import { distinctValues, type DistinctValue } from '../shared/cataloguePages';
+import { collectionPath, type Database, type DocumentData, type Storage, type StoredDocument, type WatchSavedCopies } from '../backend/index.js';
+import type { VideoCopyState } from '../shared/wire.js';
+import { storedNameOf } from '../shared/records/media.js';
+import { isEmptyValue, plainCopy, type Cavalo, type CavaloField, type MediaItem } from '../shared/records/index.js';
+import { consoleLine } from './consoleLines.js';
+import { distinctValues, type DistinctValue } from '../shared/cataloguePages.js';
 
 /**
  * Where the media store counts the files of an upload batch: the AppState
@@ -26,7 +26,7 @@ export interface CavaloServiceHandles {
   readonly watchSavedCopies: WatchSavedCopies;
 }
 
-export type { DistinctValue } from '../shared/cataloguePages';
+export type { DistinctValue } from '../shared/cataloguePages.js';
 
 /** Milliseconds since the Unix epoch as decimal text (13 digits from 2001 on). */
 function timestamp(): string {

@@ -2,7 +2,7 @@
 // part of the app's observable behaviour, which people and tools read: keep
 // every word, blank and letter case as it is, and never "clean them up". Every
 // such line is written through this table.
-import { textValue } from '../shared/records';
+import { textValue } from '../shared/records/index.js';
 
 export const consoleLine = {
   /** A report of an upload's progress: "Upload is 37.5% done". */

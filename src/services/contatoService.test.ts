@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLiveBackend, type LiveBackend } from '../../tests/support/live-backend';
-import { newContato } from '../shared/records';
-import { ContatoService } from './contatoService';
+import { startLiveBackend, type LiveBackend } from '../../tests/support/live-backend.js';
+import { newContato } from '../shared/records/index.js';
+import { ContatoService } from './contatoService.js';
 
 let live: LiveBackend;
 

@@ -1,5 +1,5 @@
-import type { Database, DocumentData, StoredDocument } from '../backend';
-import { isEmptyValue, plainCopy, textValue, type Contato } from '../shared/records';
+import type { Database, DocumentData, StoredDocument } from '../backend/index.js';
+import { isEmptyValue, plainCopy, textValue, type Contato } from '../shared/records/index.js';
 
 function contatoFrom(doc: StoredDocument): Contato {
   return { ...(doc.data as Contato), id: doc.id };

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLiveBackend, type LiveBackend } from '../../tests/support/live-backend';
-import { Database } from '../backend';
-import { TEST_PASSWORD } from '../../tests/support/server';
-import { newContato } from '../shared/records';
-import { ContatoService } from './contatoService';
-import { failureOf } from './failure';
+import { startLiveBackend, type LiveBackend } from '../../tests/support/live-backend.js';
+import { Database } from '../backend/index.js';
+import { TEST_PASSWORD } from '../../tests/support/server.js';
+import { newContato } from '../shared/records/index.js';
+import { ContatoService } from './contatoService.js';
+import { failureOf } from './failure.js';
 
 let live: LiveBackend;
 

@@ -1,4 +1,4 @@
-import { BackendError, NETWORK_FAILURE, UNAUTHENTICATED, UNKNOWN_FAILURE, type ErrorCode } from '../backend';
+import { BackendError, NETWORK_FAILURE, UNAUTHENTICATED, UNKNOWN_FAILURE, type ErrorCode } from '../backend/index.js';
 
 /**
  * What a failed backend operation comes to for the person who asked for it:

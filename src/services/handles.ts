@@ -4,12 +4,12 @@
 // services; a screen asks for a new repository or account service when it is
 // created and keeps it for as long as it is shown.
 import { inject, type App, type InjectionKey } from 'vue';
-import type { Api, Auth } from '../backend';
-import { AuthService } from './authService';
-import { CavaloService, type CavaloServiceHandles } from './cavaloService';
-import { CatalogueService } from './catalogueService';
-import { ContatoService } from './contatoService';
-import { InterestService } from './interestService';
+import type { Api, Auth } from '../backend/index.js';
+import { AuthService } from './authService.js';
+import { CavaloService, type CavaloServiceHandles } from './cavaloService.js';
+import { CatalogueService } from './catalogueService.js';
+import { ContatoService } from './contatoService.js';
+import { InterestService } from './interestService.js';
 
 /**
  * What the services are built on: the backend application's database, accounts

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startLiveBackend, type LiveBackend } from '../../tests/support/live-backend';
-import { backendSettings, initializeBackend } from '../backend';
-import { InterestService } from './interestService';
+import { startLiveBackend, type LiveBackend } from '../../tests/support/live-backend.js';
+import { backendSettings, initializeBackend } from '../backend/index.js';
+import { InterestService } from './interestService.js';
 
 const PHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1';
 

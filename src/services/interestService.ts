@@ -1,6 +1,6 @@
-import type { Api } from '../backend';
-import type { InterestDay, InterestKind, InterestSummaryReply } from '../shared/wire';
-import { deviceKey } from './deviceKey';
+import type { Api } from '../backend/index.js';
+import type { InterestDay, InterestKind, InterestSummaryReply } from '../shared/wire.js';
+import { deviceKey } from './deviceKey.js';
 
 export type { InterestKind };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileNameOfUrl, pictureSrcset, pictureUrl } from './pictureAddresses';
+import { fileNameOfUrl, pictureSrcset, pictureUrl } from './pictureAddresses.js';
 
 describe('picture addresses', () => {
   it.each([

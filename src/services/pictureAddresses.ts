@@ -3,7 +3,7 @@
 // that width (never wider than itself), a video as its poster frame. Stored
 // addresses (a file's `url`, a listing's `coverImage`) stay as they are.
 
-import { PICTURE_WIDTHS } from '../shared/wire';
+import { PICTURE_WIDTHS } from '../shared/wire.js';
 
 export { PICTURE_WIDTHS };
 export type PictureWidth = (typeof PICTURE_WIDTHS)[number];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newCavalo, type Cavalo, type FieldValue } from './records';
+import { newCavalo, type Cavalo, type FieldValue } from './records/index.js';
 import {
   CatalogueFilter,
   filterByAnyOf,
@@ -11,7 +11,7 @@ import {
   type FilterState,
   type FlagKey,
   type RangeKey,
-} from './catalogueFilter';
+} from './catalogueFilter.js';
 
 function listing(id: string, fields: Record<string, FieldValue> = {}): Cavalo {
   return { ...newCavalo(), id, ...fields };

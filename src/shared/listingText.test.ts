@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newCavalo, type Cavalo, type FieldValue } from './records';
+import { newCavalo, type Cavalo, type FieldValue } from './records/index.js';
 import {
   cardAgeText,
   cardBadges,
@@ -9,7 +9,7 @@ import {
   genderText,
   metresText,
   yesNoText,
-} from './listingText';
+} from './listingText.js';
 
 describe('numbers written for display', () => {
   it.each<[number, string]>([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newCavalo, type Cavalo, type FieldValue } from './records';
+import { newCavalo, type Cavalo, type FieldValue } from './records/index.js';
 import {
   cardPriceText,
   inSitemap,
@@ -10,7 +10,7 @@ import {
   pageHeadline,
   publicListingPath,
   shareText,
-} from './publicPage';
+} from './publicPage.js';
 
 function listing(fields: Record<string, FieldValue>): Cavalo {
   return { ...newCavalo(), id: 'x', ...fields };

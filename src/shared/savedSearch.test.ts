@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { newCavalo, type Cavalo, type FieldValue } from './records';
-import { CatalogueFilter, defaultSettings } from './catalogueFilter';
-import { SearchMatcher, searchOf, searchText, type SearchSettings } from './savedSearch';
+import { newCavalo, type Cavalo, type FieldValue } from './records/index.js';
+import { CatalogueFilter, defaultSettings } from './catalogueFilter.js';
+import { SearchMatcher, searchOf, searchText, type SearchSettings } from './savedSearch.js';
 
 const everything = (): SearchSettings => searchOf(defaultSettings());
 const search = (fields: Partial<SearchSettings>): SearchSettings => ({ ...everything(), ...fields });

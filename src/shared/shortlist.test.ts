@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { newCavalo, type Cavalo, type FieldValue } from './records';
-import { listPath, listTitle, parseListIds, shortlistMessage, shortlistSelection, SHORTLIST_MAX_CHARS } from './shortlist';
+import { newCavalo, type Cavalo, type FieldValue } from './records/index.js';
+import { listPath, listTitle, parseListIds, shortlistMessage, shortlistSelection, SHORTLIST_MAX_CHARS } from './shortlist.js';
 
 const ORIGIN = 'https://tormelin.com.br';
 

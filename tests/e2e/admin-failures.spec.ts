@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
-import { expect, test, type ServerFixture } from './fixtures';
+import { expect, test, type ServerFixture } from './fixtures.js';
 
 type Data = Record<string, unknown>;
 

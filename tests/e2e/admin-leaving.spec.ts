@@ -3,7 +3,7 @@
 // written that was not read, nothing is kept that no write would send, and
 // nothing typed by one account is left to the next person at the device.
 import type { Page, Route } from '@playwright/test';
-import { expect, test, type Credentials } from './fixtures';
+import { expect, test, type Credentials } from './fixtures.js';
 
 // The requests of these tests are cut on the page itself, as a dropped connection would.
 test.use({ serviceWorkers: 'block' });

@@ -2,7 +2,7 @@
 // editor with its media panel, and the value picker.
 import type { Page, Request } from '@playwright/test';
 import sharp from 'sharp';
-import { expect, test } from './fixtures';
+import { expect, test } from './fixtures.js';
 import { smallMp4 } from '../support/media-fixtures.js';
 
 type Data = Record<string, unknown>;

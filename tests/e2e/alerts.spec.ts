@@ -4,9 +4,9 @@
 // tests' own (Chromium without a vendor's push service cannot subscribe), which
 // checks and decrypts it; the DevTools protocol then hands it to the worker.
 import type { BrowserContext, Page } from '@playwright/test';
-import { startPushService } from '../support/push-service';
-import type { PushService, TestSubscription } from '../support/push-service';
-import { expect, test } from './fixtures';
+import { startPushService } from '../support/push-service.js';
+import type { PushService, TestSubscription } from '../support/push-service.js';
+import { expect, test } from './fixtures.js';
 
 let push: PushService;
 

@@ -2,7 +2,7 @@
 // it opens without reading the whole list, filters, scrolls on past its first
 // page and opens the details; and without a connection it shows what was last seen.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test } from './fixtures.js';
 import { random, seededCollection } from '../support/catalogue-samples.js';
 
 const COUNT = 50_000;

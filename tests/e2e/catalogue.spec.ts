@@ -3,7 +3,7 @@
 // add button.
 import type { Locator, Page } from '@playwright/test';
 import { matFemale, matMale } from '@quasar/extras/material-icons';
-import { expect, test } from './fixtures';
+import { expect, test } from './fixtures.js';
 
 const cards = (page: Page) => page.locator('.cavalo-anuncio');
 const card = (page: Page, raca: string) => cards(page).filter({ has: page.getByText(raca, { exact: true }) });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import type { DocumentListReply, StoredDocument } from '../../src/shared/wire';
-import { expect, test } from './fixtures';
+import type { DocumentListReply, StoredDocument } from '../../src/shared/wire.js';
+import { expect, test } from './fixtures.js';
 
 // Sale contacts: their own screen, and the picker on the listing editor's sale panel.
 

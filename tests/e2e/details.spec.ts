@@ -1,7 +1,7 @@
 // The listing details: opened from a card in the catalogue, with the carousel
 // and the WhatsApp links; and the stand-alone screen of an administrator.
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test } from './fixtures.js';
 import { smallMp4 } from '../support/media-fixtures.js';
 
 // A 1×1 PNG, and a few bytes named as a video.

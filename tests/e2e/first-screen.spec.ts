@@ -1,7 +1,7 @@
 // A phone opening "/": the first cards come drawn in the page itself, before
 // any of the app's code has run, and the app then takes the screen over.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test } from './fixtures.js';
 
 const FAVORITES_STORAGE_KEY = 'tormelin.favorites';
 

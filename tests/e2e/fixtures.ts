@@ -2,7 +2,7 @@
 // on a temporary data folder and a random port (tests/support/server.ts),
 // serving the built app (dist/).
 //
-//   import { expect, test } from './fixtures';
+//   import { expect, test } from './fixtures.js';
 //
 //   test('…', async ({ page, server, signInAsAdmin }) => {
 //     await server.reset();                          // no documents, no files

@@ -1,7 +1,7 @@
 // The installable app: its manifest and icons, the service worker that takes
 // over the page, and the catalogue opened again without a connection.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test } from './fixtures.js';
 
 // A 2×2 PNG, as a listing's cover.
 const PNG = Buffer.from(

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { daysBefore, daysFrom, shopDay } from '../../server/interest/sao-paulo-days.js';
 import type { InterestAddition } from '../../server/stores/interest-types.js';
-import { expect, test, type ServerFixture } from './fixtures';
+import { expect, test, type ServerFixture } from './fixtures.js';
 
 const PHONE = 'Mozilla/5.0 (Linux; Android 14; SM-A546E) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36';
 

@@ -2,7 +2,7 @@
 // drawer on a wide window, prices and badges that wrap only where a reader
 // expects, and details whose end is clear of the floating buttons.
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test } from './fixtures.js';
 
 const cards = (page: Page) => page.locator('.cavalo-anuncio');
 

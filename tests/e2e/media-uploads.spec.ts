@@ -2,7 +2,7 @@
 // size already says so, by the server at the end of their upload otherwise.
 // Each is named with its reason; the grid and the counters show only what was stored.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test } from './fixtures.js';
 
 // A 1×1 PNG.
 const PNG = Buffer.from(

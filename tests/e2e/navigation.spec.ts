@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test } from './fixtures.js';
 
 // Getting around: the access guard, the two frames and their menus, the
 // not-found page and the scroll to the top.

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
-import { expect, test } from './fixtures';
+import { expect, test } from './fixtures.js';
 
 /** A camera-sized photo: large, detailed enough to weigh what a phone's does. */
 async function cameraPhoto(width: number, height: number): Promise<Buffer> {

@@ -1,7 +1,7 @@
 // A link to a horse, passed on in a chat: the public page that it opens for
 // anyone, and "Compartilhar", which passes such a link on.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test } from './fixtures.js';
 
 const SHOP_LINK = /^https:\/\/api\.whatsapp\.com\/send\?phone=\+\d+&text=Ol%C3%A1,%20gostaria%20de%20mais%20informa%C3%A7%C3%B5es.*CRIOULO/;
 

@@ -3,7 +3,7 @@
 // ones set aside unless they ask for them, and the details, favourites and the
 // public page say what became of a horse.
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test } from './fixtures.js';
 
 type Data = Record<string, unknown>;
 

@@ -2,7 +2,7 @@
 // message, and passed on as the address of a page that lists them, where
 // someone else keeps them among their own favourites.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test } from './fixtures.js';
 
 const cards = (page: Page) => page.locator('.cavalo-anuncio');
 const card = (page: Page, raca: string) => cards(page).filter({ has: page.getByText(raca, { exact: true }) });

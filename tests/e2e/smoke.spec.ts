@@ -1,5 +1,5 @@
 // The built app, served by the bundled server, opens in Chromium.
-import { expect, test } from './fixtures';
+import { expect, test } from './fixtures.js';
 
 test('"/" opens the app with its page settings', async ({ page }) => {
   const failures: string[] = [];

@@ -2,7 +2,7 @@
 // browser; until it is made visitors see the poster and a word, and the media
 // panel's chip tells the administrator how far it is.
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test } from './fixtures.js';
 import { ffmpegClip, withRotation } from '../support/media-fixtures.js';
 
 const details = (page: Page): Locator => page.getByRole('dialog');

@@ -1,9 +1,9 @@
 // The real bundled server on a temporary data folder and a random port, with
 // a backend application of the app connected to it and signed in as an
 // administrator: for the app's tests of its backend layer and services.
-import { startServer, TEST_PASSWORD, uniqueEmail, type TestServer } from './server';
-import { backendSettings, initializeBackend, type BackendApp, type FetchFunction } from '../../src/backend';
-import { cookieKeepingFetch } from './cookies';
+import { startServer, TEST_PASSWORD, uniqueEmail, type TestServer } from './server.js';
+import { backendSettings, initializeBackend, type BackendApp, type FetchFunction } from '../../src/backend/index.js';
+import { cookieKeepingFetch } from './cookies.js';
 
 /** The handles of the application connected to the server, and the server. */
 export interface LiveBackend extends BackendApp {

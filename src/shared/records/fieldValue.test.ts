@@ -11,7 +11,7 @@ import {
   shownValue,
   textValue,
   type FieldValue,
-} from './fieldValue';
+} from './fieldValue.js';
 
 const missing = undefined;
 

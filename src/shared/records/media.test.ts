@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
-import { isMediaImage, storedNameOf } from './media';
-import { uploadKindOf } from './uploads';
+import { isMediaImage, storedNameOf } from './media.js';
+import { uploadKindOf } from './uploads.js';
 
 test.each([
   ['foto.JPG', 'photo', true, 'foto.JPG'],

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { mediaOrderOf, moveMedia, orderedMedia, setMediaOrder } from './mediaOrder';
+import { mediaOrderOf, moveMedia, orderedMedia, setMediaOrder } from './mediaOrder.js';
 
 const items = (...refs: string[]) => refs.map((ref) => ({ ref, url: `/files/cavalos/a/${ref}` }));
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { newCavalo } from './cavalo';
-import { newContato } from './contato';
-import { isMediaImage } from './media';
+import { newCavalo } from './cavalo.js';
+import { newContato } from './contato.js';
+import { isMediaImage } from './media.js';
 
 describe('new records', () => {
   it('a new listing has its 55 fields in order with their defaults', () => {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { saleBadge, saleStatus, saleStatusLabel, soldAt, soldAtOnChange, stampSoldAt, writtenSale } from './saleStatus';
+import { saleBadge, saleStatus, saleStatusLabel, soldAt, soldAtOnChange, stampSoldAt, writtenSale } from './saleStatus.js';
 
 describe('sale status', () => {
   it.each([
