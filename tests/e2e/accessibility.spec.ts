@@ -85,6 +85,11 @@ for (const viewport of WIDTHS) {
         await page.getByRole('button', { name: 'Filtrar' }).click();
       }
       await audit(page, 'filtro', findings);
+      // With a filter set, the drawer offers "Limpar Filtro" on its dark ground.
+      await drawer.getByText('Com Registro').click();
+      await expect(drawer.getByRole('button', { name: 'Limpar Filtro' })).toBeVisible();
+      await audit(page, 'filtro com "Limpar Filtro"', findings);
+      await drawer.getByText('Com Registro').click();
       if (viewport.width < 1024) await page.getByRole('button', { name: 'fechar filtro' }).click();
 
       for (const choice of ['Modalidades', 'Raça']) {
