@@ -69,6 +69,21 @@ describe('the catalogue runs', () => {
     // The settings drawn do narrow the collection, and not to nothing each time.
     expect(narrowed).toBeGreaterThan(500);
   });
+
+  it('give, before any run, the feed as the collection arrives: every priced listing, no flag raised', () => {
+    const visible = visibleOf(seededCollection(3000, random(12)));
+    const runs = new CatalogueRuns(visible);
+    const engine = new CatalogueFilter(() => []);
+    engine.setAllListings(visible);
+    const arrived = runs.page(null, [], 0, PAGE_SIZE_MAX);
+    expect(ids(arrived.listings)).toEqual(ids(feedListings(engine.shownListings)).slice(0, PAGE_SIZE_MAX));
+    expect(arrived.total).toBe(feedListings(engine.shownListings).length);
+    expect(arrived.flags).toEqual({ anyRemoved: false, idadeRemoved: false, cernelhaRemoved: false, percursoRemoved: false, precoRemoved: false });
+    // The first run with the same settings does take out what lies outside the default ranges.
+    const run = runs.page(pageSettingsOf(defaultSettings()), [], 0, PAGE_SIZE_MAX);
+    expect(run.flags?.anyRemoved).toBe(true);
+    expect(run.total).toBeLessThan(arrived.total);
+  });
 });
 
 describe('GET /api/catalogo', () => {
@@ -175,9 +190,9 @@ describe('the drawn page of a collection in pages', () => {
   it('reads ahead the first page instead of the whole list', () => {
     const html = '<head><link rel="preload" href="/api/documents/cavalos" as="fetch" crossorigin></head>';
     const paged = withFirstPagePreload(html, '/api/documents/cavalos');
-    expect(paged).toContain('href="/api/catalogo?filtro=');
+    expect(paged).toContain('href="/api/catalogo?desde=0&amp;quantos=');
     expect(paged).not.toContain('/api/documents/cavalos');
-    expect(paged).toContain('&amp;desde=0&amp;quantos=');
+    expect(paged).toContain('&amp;quantos=');
   });
 });
 

@@ -58,18 +58,33 @@ export class CatalogueRuns {
   private favorites: readonly string[] = [];
   private readonly engine = new CatalogueFilter(() => this.favorites);
   private readonly results = new Map<string, RunResult>();
+  /** The feed as the collection arrives, before any run: what the screen shows until its first filter. */
+  private readonly arrived: RunResult;
 
   constructor(listings: readonly Cavalo[]) {
     const entries = listings.map(catalogueEntry);
     this.size = entries.length;
     this.engine.setAllListings(entries);
+    const state = this.engine.state;
+    this.arrived = {
+      feed: feedListings(this.engine.shownListings),
+      flags: {
+        anyRemoved: state.anyRemoved,
+        idadeRemoved: state.idadeRemoved,
+        cernelhaRemoved: state.cernelhaRemoved,
+        percursoRemoved: state.percursoRemoved,
+        precoRemoved: state.precoRemoved,
+      },
+      empty: emptyFeed(this.engine.shownListings, this.engine.allListings, false),
+    };
     const choices = {} as Record<CountedField, CountedChoices>;
     for (const field of COUNTED_FIELDS) choices[field] = { every: distinctValues(entries, field), forSale: distinctValues(entries, field, true) };
     this.choices = choices;
   }
 
-  /** The result for the settings (and, in favourites mode, the favourites). */
-  run(settings: PageSettings, favorites: readonly string[]): RunResult {
+  /** The result for the settings (and, in favourites mode, the favourites); no settings: the feed as the collection arrived. */
+  run(settings: PageSettings | null, favorites: readonly string[]): RunResult {
+    if (settings === null) return this.arrived;
     // Favourites count as a set: their order and repeats change nothing.
     const named = settings.favoritesOnly ? [...new Set(favorites)].sort() : [];
     const key = settingsText(settings) + (settings.favoritesOnly ? JSON.stringify(named) : '');
@@ -104,7 +119,7 @@ export class CatalogueRuns {
   }
 
   /** One page of the result, as the reply carries it. */
-  page(settings: PageSettings, favorites: readonly string[], offset: number, count: number): CataloguePage {
+  page(settings: PageSettings | null, favorites: readonly string[], offset: number, count: number): CataloguePage {
     const { feed, flags, empty } = this.run(settings, favorites);
     const page: CataloguePage = {
       size: this.size,

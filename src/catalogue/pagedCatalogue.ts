@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import { CatalogueFilter } from '../shared/catalogueFilter.js';
+import { CatalogueFilter, defaultSettings } from '../shared/catalogueFilter.js';
 import { cataloguePagePath, FAVORITES_MAX, pageSettingsOf, PAGE_SIZE, PAGE_SIZE_MAX, type CataloguePage, type CountedChoices, type CountedField, type PageSettings } from '../shared/cataloguePages.js';
 import type { CatalogueService } from '../services/catalogueService.js';
 import type { Cavalo } from '../shared/records/index.js';
@@ -13,6 +13,10 @@ import type { EmptyFeed } from './feed.js';
  * `total` how many there are in all. A favourites run, as the engine's, leaves
  * the flags of the run before it as they were.
  */
+/** The run asked for by `load`, and the run of the settings every visit starts from, by their addresses. */
+const ARRIVED = cataloguePagePath(null, 0, 0);
+const DEFAULTS = cataloguePagePath(pageSettingsOf(defaultSettings()), 0, 0);
+
 export class PagedCatalogue extends CatalogueFilter {
   total = 0;
   /** Why the feed shows no card, as the server's run gives it. */
@@ -27,7 +31,7 @@ export class PagedCatalogue extends CatalogueFilter {
   private asked = '';
   private sequence = 0;
   /** The run whose cards are shown: the next page is of the same run. */
-  private shown: { settings: PageSettings; favorites: readonly string[]; sequence: number } | null = null;
+  private shown: { settings: PageSettings | null; favorites: readonly string[]; sequence: number } | null = null;
   private loadingMore = false;
 
   constructor(favorites: () => readonly string[], pages: CatalogueService) {
@@ -36,17 +40,29 @@ export class PagedCatalogue extends CatalogueFilter {
     this.pages = markRaw(pages);
   }
 
+  /** The feed as the collection arrives, before any run of the filters (as `setAllListings` leaves the engine). */
+  load(): void {
+    this.ask(null, []);
+  }
+
   override applyFilters(): void {
     const settings = pageSettingsOf(this.state);
+    // The buttons report their empty selections once they exist, as over a list
+    // that has not arrived yet: the feed stays as the collection arrived until
+    // a setting changes.
+    if (this.asked === ARRIVED && cataloguePagePath(settings, 0, 0) === DEFAULTS) return;
     // The first favourites the request may name: a list longer than that is rare.
-    const favorites = settings.favoritesOnly ? this.favorites().slice(0, FAVORITES_MAX) : [];
+    this.ask(settings, settings.favoritesOnly ? this.favorites().slice(0, FAVORITES_MAX) : []);
+  }
+
+  private ask(settings: PageSettings | null, favorites: readonly string[]): void {
     const key = cataloguePagePath(settings, 0, 0, favorites);
     if (key === this.asked) return;
     this.asked = key;
     const sequence = ++this.sequence;
     this.loadingMore = false;
     // The favourites come in one page: the list passed on holds them all.
-    const count = settings.favoritesOnly ? PAGE_SIZE_MAX : PAGE_SIZE;
+    const count = settings?.favoritesOnly ? PAGE_SIZE_MAX : PAGE_SIZE;
     this.pages.page(settings, 0, count, favorites).then(
       (page) => {
         if (sequence !== this.sequence) return;

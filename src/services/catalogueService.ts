@@ -33,8 +33,8 @@ export class CatalogueService {
     return knownSize !== null && knownSize > WHOLE_LIST_LIMIT;
   }
 
-  /** The feed's cards from `offset` on for the settings, with the buttons' counts in the first page. */
-  async page(settings: PageSettings, offset: number, count: number, favorites: readonly string[]): Promise<CataloguePage> {
+  /** The feed's cards from `offset` on for the settings (none: as the collection arrives), with the buttons' counts in the first page. */
+  async page(settings: PageSettings | null, offset: number, count: number, favorites: readonly string[]): Promise<CataloguePage> {
     const page = await this.db.readPath<CataloguePage>(cataloguePagePath(settings, offset, count, favorites));
     knownSize = page.size;
     return page;

@@ -191,19 +191,26 @@ export function settingsText(settings: PageSettings): string {
 }
 
 /** The address of a page. Favourites travel only in favourites mode, where a run reads them. */
-export function cataloguePagePath(settings: PageSettings, offset: number, count: number, favorites: readonly string[] = []): string {
-  const query = new URLSearchParams({ filtro: settingsText(settings), desde: String(offset), quantos: String(count) });
-  if (settings.favoritesOnly) query.set('favoritos', JSON.stringify([...favorites]));
+export function cataloguePagePath(settings: PageSettings | null, offset: number, count: number, favorites: readonly string[] = []): string {
+  // No settings: the collection as it arrives, before any run of the filters.
+  const query = new URLSearchParams(settings === null ? {} : { filtro: settingsText(settings) });
+  query.set('desde', String(offset));
+  query.set('quantos', String(count));
+  if (settings?.favoritesOnly) query.set('favoritos', JSON.stringify([...favorites]));
   return `${CATALOGUE_PATH}?${query.toString()}`;
 }
 
-/** The first page with the settings every visit starts from. */
+/**
+ * The first page of every visit: the feed as the collection arrives, every
+ * listing with a price, no filter run yet and so no flag raised (as the
+ * engine stands once it is given the whole list).
+ */
 export function firstPagePath(): string {
-  return cataloguePagePath(pageSettingsOf(defaultSettings()), 0, PAGE_SIZE);
+  return cataloguePagePath(null, 0, PAGE_SIZE);
 }
 
 /** A page asked for, as checked: what a request names, or the reason it is refused. */
-export type PageQuery = { settings: PageSettings; offset: number; count: number; favorites: string[] } | { error: string };
+export type PageQuery = { settings: PageSettings | null; offset: number; count: number; favorites: string[] } | { error: string };
 
 function rangeOf(value: unknown): FilterRange | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
@@ -246,7 +253,11 @@ export function parsePageQuery(query: Record<string, unknown>): PageQuery {
   if (offset === null) return { error: '"desde" deve ser um número inteiro de 0 a 10000000' };
   const count = wholeNumber(text.quantos ?? String(PAGE_SIZE), 1, PAGE_SIZE_MAX);
   if (count === null) return { error: `"quantos" deve ser um número inteiro de 1 a ${PAGE_SIZE_MAX}` };
-  const given = text.filtro === undefined ? {} : parsedJson(text.filtro);
+  if (text.filtro === undefined) {
+    if (text.favoritos !== undefined) return { error: '"favoritos" vai com "filtro"' };
+    return { settings: null, offset, count, favorites: [] };
+  }
+  const given = parsedJson(text.filtro);
   if (given === null || typeof given !== 'object' || Array.isArray(given)) return { error: '"filtro" deve ser um objeto JSON' };
   const settings = pageSettingsOf(defaultSettings()) as unknown as Record<string, unknown>;
   for (const [key, value] of Object.entries(given)) {

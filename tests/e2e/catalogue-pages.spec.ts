@@ -38,6 +38,8 @@ test('opens in pages, filters, scrolls past its first page and opens the details
   await page.goto('/');
   await expect(cards(page).first()).toBeVisible();
   await expect(cards(page).locator('.text-subtitle1').first()).toHaveText('Campolina');
+  // As the collection arrived: no filter has run, so there is nothing to clear.
+  await expect(page.getByText('Limpar Filtro')).toHaveCount(0);
 
   // The feed scrolls on past the first page's 48 cards.
   await expect
