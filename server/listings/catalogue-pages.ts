@@ -13,6 +13,7 @@ import {
   type CataloguePage,
   type CountedChoices,
   type CountedField,
+  flagsOf,
   type PageFlags,
   type PageSettings,
 } from '../../src/shared/cataloguePages.js';
@@ -65,16 +66,9 @@ export class CatalogueRuns {
     const entries = listings.map(catalogueEntry);
     this.size = entries.length;
     this.engine.setAllListings(entries);
-    const state = this.engine.state;
     this.arrived = {
       feed: feedListings(this.engine.shownListings),
-      flags: {
-        anyRemoved: state.anyRemoved,
-        idadeRemoved: state.idadeRemoved,
-        cernelhaRemoved: state.cernelhaRemoved,
-        percursoRemoved: state.percursoRemoved,
-        precoRemoved: state.precoRemoved,
-      },
+      flags: flagsOf(this.engine.state),
       empty: emptyFeed(this.engine.shownListings, this.engine.allListings, false),
     };
     const choices = {} as Record<CountedField, CountedChoices>;
@@ -99,18 +93,9 @@ export class CatalogueRuns {
     this.favorites = named;
     engine.state = { ...defaultSettings(), ...settings, clearSignal: false };
     engine.applyFilters();
-    const state = engine.state;
     const result: RunResult = {
       feed: feedListings(engine.shownListings),
-      flags: settings.favoritesOnly
-        ? null
-        : {
-            anyRemoved: state.anyRemoved,
-            idadeRemoved: state.idadeRemoved,
-            cernelhaRemoved: state.cernelhaRemoved,
-            percursoRemoved: state.percursoRemoved,
-            precoRemoved: state.precoRemoved,
-          },
+      flags: settings.favoritesOnly ? null : flagsOf(engine.state),
       empty: emptyFeed(engine.shownListings, engine.allListings, settings.favoritesOnly),
     };
     this.results.set(key, result);

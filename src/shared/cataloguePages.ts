@@ -86,6 +86,11 @@ export interface PageFlags {
 
 export const FLAG_KEYS = ['anyRemoved', 'idadeRemoved', 'cernelhaRemoved', 'percursoRemoved', 'precoRemoved'] as const satisfies readonly (keyof PageFlags)[];
 
+/** The flags as the engine's state holds them. */
+export function flagsOf(state: PageFlags): PageFlags {
+  return Object.fromEntries(FLAG_KEYS.map((key) => [key, state[key]])) as unknown as PageFlags;
+}
+
 /** One distinct value of a field across the listings and how many listings hold it. */
 export interface DistinctValue {
   key: string;
