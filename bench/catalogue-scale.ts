@@ -27,9 +27,9 @@ import { listingDocument, writeDemoData } from '../server/tools/demo-data.js';
 import { openRecordStores, openStores } from '../server/stores/open-stores.js';
 import { newDocumentId } from '../server/stores/local/sqlite-documents.js';
 import { findPostgres, planPostgres, startPostgres } from '../tests/support/engines/postgres.js';
-import { catalogueIndex } from '../src/catalogue/catalogueIndex.js';
+import { catalogueIndex } from '../src/shared/catalogueIndex.js';
 import type { Cavalo } from '../src/shared/records/cavalo.js';
-import { chromiumPath } from './page.js';
+import { CARD, chromiumPath, FIRST_CARD_PROBE } from './page.js';
 import { startProcess } from './processes.js';
 import type { BenchProcess } from './processes.js';
 import { interleave, report, spreadOf } from './rounds.js';
@@ -39,7 +39,6 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CPU_SLOWDOWN = 4;
 /** Fast 4G: 9 Mbit/s down, 150 ms round trip. */
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (9 * 1024 * 1024) / 8, uploadThroughput: (1.5 * 1024 * 1024) / 8 };
-const CARD = '.cavalo-anuncio';
 const SCROLLED_TO = 100;
 const ROUNDS = Number(process.env.CATALOGUE_SCALE_ROUNDS ?? 3);
 const CLIENTS = 8;
@@ -180,15 +179,7 @@ const PROBES = `
       for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration);
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
-  new MutationObserver((_changes, observer) => {
-    if (!document.querySelector(${JSON.stringify(CARD)})) return;
-    observer.disconnect();
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => { window.__firstCard = performance.now(); };
-      channel.port2.postMessage(0);
-    });
-  }).observe(document, { childList: true, subtree: true });
+  ${FIRST_CARD_PROBE}
   // The time from now to the frame after the feed's cards next change.
   window.__toNewCards = () => new Promise((resolve) => {
     const start = performance.now();

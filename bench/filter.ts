@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { interleave, report } from './rounds.js';
 import { newCavalo, type Cavalo } from '../src/shared/records/index.js';
 import { CatalogueFilter } from '../src/shared/catalogueFilter.js';
-import { feedListings } from '../src/catalogue/feed.js';
+import { feedListings } from '../src/shared/catalogueFeed.js';
 
 const LISTINGS = 10_000;
 const WARM_UP = 5;

@@ -18,7 +18,7 @@ import { interleave, report } from './rounds.js';
 
 const LISTINGS = 1000;
 const CPU_SLOWDOWN = 4;
-const CARD = '.cavalo-anuncio';
+export const CARD = '.cavalo-anuncio';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export function chromiumPath(): string {
@@ -27,7 +27,7 @@ export function chromiumPath(): string {
 
 // Run in the page before any of its own code: the time at which the first card
 // has been painted (the task after the frame that first holds one).
-const FIRST_CARD_PROBE = `
+export const FIRST_CARD_PROBE = `
   new MutationObserver((_changes, observer) => {
     if (!document.querySelector(${JSON.stringify(CARD)})) return;
     observer.disconnect();
