@@ -99,12 +99,15 @@ export default tseslint.config(
     files: ['server/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [SERVER_REACHES_SHARED_ONLY] }] },
   },
+  // The core's own tests may use the test support beside it; the server never imports them.
   {
     files: ['src/shared/*.ts'],
+    ignores: ['src/shared/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [...SHARED_STAYS_INSIDE, { regex: '^\\.\\./', message: SHARED_MESSAGE }] }] },
   },
   {
     files: ['src/shared/*/**/*.ts'],
+    ignores: ['src/shared/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [...SHARED_STAYS_INSIDE, { regex: '^\\.\\./\\.\\./', message: SHARED_MESSAGE }] }] },
   },
   {

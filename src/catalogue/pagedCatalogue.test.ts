@@ -5,7 +5,7 @@ import { random, randomSettings, seededCollection } from '../../tests/support/ca
 import { CatalogueFilter, defaultSettings } from '../shared/catalogueFilter.js';
 import { CatalogueService } from '../services/catalogueService.js';
 import type { Cavalo } from '../shared/records/index.js';
-import { emptyFeed, feedListings } from './feed.js';
+import { emptyFeed, feedListings } from '../shared/catalogueFeed.js';
 import { PagedCatalogue } from './pagedCatalogue.js';
 
 // The screen's engine for a collection in pages, fed by the real server's

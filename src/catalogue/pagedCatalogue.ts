@@ -3,7 +3,7 @@ import { CatalogueFilter, defaultSettings } from '../shared/catalogueFilter.js';
 import { cataloguePagePath, FAVORITES_MAX, pageSettingsOf, PAGE_SIZE, PAGE_SIZE_MAX, type CataloguePage, type CountedChoices, type CountedField, type PageSettings } from '../shared/cataloguePages.js';
 import type { CatalogueService } from '../services/catalogueService.js';
 import type { Cavalo } from '../shared/records/index.js';
-import type { EmptyFeed } from './feed.js';
+import type { EmptyFeed } from '../shared/catalogueFeed.js';
 
 /**
  * The catalogue's filters for a collection that goes in pages: the same

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { newCavalo, type Cavalo, type FieldValue } from '../shared/records/index.js';
-import { emptyFeed, feedListings, type EmptyFeed } from './feed.js';
+import { newCavalo, type Cavalo, type FieldValue } from './records/index.js';
+import { emptyFeed, feedListings, type EmptyFeed } from './catalogueFeed.js';
 
 function listing(id: string, fields: Record<string, FieldValue>): Cavalo {
   return { ...newCavalo(), id, ...fields };

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { newCavalo, type Cavalo } from '../shared/records/index.js';
-import { CatalogueFilter } from '../shared/catalogueFilter.js';
+import { newCavalo, type Cavalo } from './records/index.js';
+import { CatalogueFilter } from './catalogueFilter.js';
 import { random, randomSettings, seededCollection } from '../../tests/support/catalogue-samples.js';
 import { catalogueIndex, indexEntry } from './catalogueIndex.js';
-import { feedListings } from './feed.js';
+import { feedListings } from './catalogueFeed.js';
 
 // The engine over the index against the engine over the whole documents: the
 // same listings in the same order, the same flags, for thousands of settings

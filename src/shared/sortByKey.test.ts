@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FieldValue } from '../shared/records/index.js';
+import type { FieldValue } from './records/index.js';
 import { sortByKey, sortByKeyIgnoreCase } from './sortByKey.js';
 
 type Row = Record<string, FieldValue>;
