@@ -58,4 +58,18 @@ describe('the catalogue in pages', () => {
     paged.clearFilters();
     await vi.waitFor(() => expect(paged.state).toEqual({ ...defaultSettings(), clearSignal: paged.state.clearSignal }));
   }, 120_000);
+
+  it('keeps the buttons\' values and counts of the first answer while they stay the same', async () => {
+    const paged = reactive(new PagedCatalogue(() => [], new CatalogueService(live.db, () => () => {}))) as unknown as PagedCatalogue;
+    paged.load();
+    await vi.waitFor(() => expect(paged.choices).not.toBeNull());
+    const first = paged.choices;
+    const raca = first!.raca.every[0].key;
+    for (const chosen of [[raca], []]) {
+      paged.loaded = false;
+      paged.onFilterChanged(chosen, 'raca');
+      await vi.waitFor(() => expect(paged.loaded).toBe(true));
+      expect(paged.choices).toBe(first);
+    }
+  });
 });

@@ -101,7 +101,9 @@ export class PagedCatalogue extends CatalogueFilter {
     this.total = page.total;
     this.empty = page.empty;
     if (page.flags) Object.assign(this.state, page.flags);
-    if (page.choices) this.choices = page.choices;
+    // The counts cover the whole collection, the same from run to run while it
+    // stays as it is: the buttons redraw their options only when they change.
+    if (page.choices && JSON.stringify(page.choices) !== JSON.stringify(this.choices)) this.choices = page.choices;
     this.loaded = true;
   }
 }
