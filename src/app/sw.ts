@@ -155,10 +155,13 @@ registerRoute(
 // afresh, the last ones seen kept for use without a connection. Only what a
 // visitor reads is there: nothing of them is an administrator's alone.
 const cataloguePage: RouteMatchCallback = ({ url }) => sameOrigin(url) && url.pathname === CATALOGUE_PATH;
-/** A first page read afresh: the copy of the drawn "/", which names it, is refreshed too. */
+/** The first page of the feed as it arrives (no filter set) read afresh: the copy of the drawn "/", which names it, is refreshed too. */
 const refreshHomeWithFirstPage: WorkboxPlugin = {
-  fetchDidSucceed: async ({ request, response, event }) =>
-    new URL(request.url).searchParams.get('desde') === '0' ? (refreshHomeWithList.fetchDidSucceed?.({ request, response, event, state: undefined }) ?? response) : response,
+  fetchDidSucceed: async ({ request, response, event }) => {
+    const query = new URL(request.url).searchParams;
+    const drawnPage = query.get('desde') === '0' && !query.has('filtro');
+    return drawnPage ? (refreshHomeWithList.fetchDidSucceed?.({ request, response, event, state: undefined }) ?? response) : response;
+  },
 };
 registerRoute(
   cataloguePage,
