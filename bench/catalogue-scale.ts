@@ -398,6 +398,8 @@ export async function repeatVisit(browser: Browser, url: string, proxy: Counting
       await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: VISIT_TIMEOUT_MS });
       await first.waitForLoadState('networkidle', { timeout: VISIT_TIMEOUT_MS });
       if (process.env.CATALOGUE_SCALE_FIRST_VISIT !== 'open') {
+        // On the same phone and network as the measured visit: the feed draws and loads the same pictures.
+        await slowed(context, first);
         const requests = requestWatch(first);
         await first.evaluate(USABLE);
         await requests.quiet();
@@ -415,7 +417,7 @@ export async function repeatVisit(browser: Browser, url: string, proxy: Counting
   }
 }
 
-/** An administrator edits the newest listing (the first card), as the editor saves it: one word more in its description. */
+/** An administrator edits the newest listing (the first card), as the editor saves it: a new price, which its card shows. */
 async function editNewestListing(appUrl: string, admin: { email: string; password: string }): Promise<void> {
   const signIn = await fetch(`${appUrl}/api/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(admin) });
   if (!signIn.ok) throw new Error(`sign-in: ${signIn.status}`);
@@ -423,7 +425,8 @@ async function editNewestListing(appUrl: string, admin: { email: string; passwor
   const first = (await (await fetch(`${appUrl}/api/catalogo?desde=0&quantos=1`)).json()) as { listings: Array<{ id: string }> };
   const id = first.listings[0].id;
   const stored = (await (await fetch(`${appUrl}/api/documents/cavalos/${id}`, { headers: { cookie } })).json()) as { data: Record<string, unknown> };
-  const data = { ...stored.data, descricao: `${String(stored.data.descricao ?? '')} Revisado.` };
+  const price = Number(String(stored.data.preco ?? '0').replace(/\D/g, '')) + 1000;
+  const data = { ...stored.data, preco: String(price).replace(/\B(?=(\d{3})+(?!\d))/g, '.') };
   const saved = await fetch(`${appUrl}/api/documents/cavalos/${id}`, { method: 'PUT', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify({ data }) });
   if (!saved.ok) throw new Error(`edit: ${saved.status} ${await saved.text()}`);
 }
