@@ -7,11 +7,16 @@
 // - the longest main-thread task until then, and a filter change to its next frame
 //   and to its cards drawn (for a collection in pages, the server's answer included);
 // - the bytes sent to the browser until usable (counted at a proxy in front of
-//   the app, so the worker's own requests count too);
+//   the app, so the worker's own requests count too), by kind of request; the
+//   repeat visit's first goes as far as the measured one, and once more with
+//   one listing edited in between;
 // - the server's memory with the collection read;
 // - the list read by 8 clients at once, PostgreSQL against SQLite.
 //   npx tsx bench/catalogue-scale.ts [--visits|--lists] [listings...]   (default 300 50000)
-// CATALOGUE_SCALE_ROUNDS sets the rounds of each visit (default 3).
+// CATALOGUE_SCALE_ROUNDS sets the rounds of each visit (default 3); CATALOGUE_SCALE_REQUESTS=1
+// prints every request of the visits broken down; CATALOGUE_SCALE_FIRST_VISIT=open has the
+// repeat visit's first only open "/" (the pictures and pages after the first screen then
+// count as the repeat's).
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { Agent, createServer, request } from 'node:http';
 import type { Server } from 'node:http';
