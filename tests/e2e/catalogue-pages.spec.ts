@@ -131,3 +131,26 @@ test('the shared list reads only its own listings, and says so when it cannot', 
   await expect(cards(page)).toHaveCount(3);
   expect(wholeListReads).toEqual([]);
 });
+
+test('the shared list opened through the installed app reads only its own listings too', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // The worker keeps the drawn "/", which tells it that the catalogue goes in pages.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        for (const name of await caches.keys()) if (name.startsWith('tormelin-inicio') && (await (await caches.open(name)).keys()).length > 0) return true;
+        return false;
+      }),
+    )
+    .toBe(true);
+  const wholeListReads: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/documents/cavalos') wholeListReads.push(request.url());
+  });
+  await page.goto(`/lista/${CAMPOLINAS.map((c) => c.id).join('.')}`);
+  await expect(page.getByRole('heading', { name: '3 cavalos selecionados' })).toBeVisible();
+  await expect(cards(page).locator('.text-subtitle1')).toHaveText(['Campolina', 'Campolina', 'Campolina']);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  expect(wholeListReads).toEqual([]);
+});
