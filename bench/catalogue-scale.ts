@@ -7,11 +7,16 @@
 // - the longest main-thread task until then, and a filter change to its next frame
 //   and to its cards drawn (for a collection in pages, the server's answer included);
 // - the bytes sent to the browser until usable (counted at a proxy in front of
-//   the app, so the worker's own requests count too);
+//   the app, so the worker's own requests count too), by kind of request; the
+//   repeat visit's first goes as far as the measured one, and once more with
+//   one listing edited in between;
 // - the server's memory with the collection read;
 // - the list read by 8 clients at once, PostgreSQL against SQLite.
 //   npx tsx bench/catalogue-scale.ts [--visits|--lists] [listings...]   (default 300 50000)
-// CATALOGUE_SCALE_ROUNDS sets the rounds of each visit (default 3).
+// CATALOGUE_SCALE_ROUNDS sets the rounds of each visit (default 3); CATALOGUE_SCALE_REQUESTS=1
+// prints every request of the visits broken down; CATALOGUE_SCALE_FIRST_VISIT=open has the
+// repeat visit's first only open "/" (the pictures and pages after the first screen then
+// count as the repeat's).
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { Agent, createServer, request } from 'node:http';
 import type { Server } from 'node:http';
@@ -102,9 +107,9 @@ function realisticListing(id: string, index: number, contactIds: string[], cover
 }
 
 /** A data folder with the demo's photos and `count` listings in all. */
-async function seededFolder(count: number): Promise<{ dataDir: string; documents: Array<{ id: string; data: Record<string, unknown> }> }> {
+export async function seededFolder(count: number): Promise<{ dataDir: string; documents: Array<{ id: string; data: Record<string, unknown> }>; admin: { email: string; password: string } }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tormelin-bench-scale-'));
-  const demo = await writeDemoData(dataDir, { admin: false });
+  const demo = await writeDemoData(dataDir);
   const stores = await openStores(dataDir);
   const covers = (await stores.documents.list('cavalos')).map((doc) => String(doc.data.coverImage));
   await stores.documents.clear();
@@ -116,29 +121,55 @@ async function seededFolder(count: number): Promise<{ dataDir: string; documents
   });
   for (const { id, data } of documents) await stores.documents.put('cavalos', id, data);
   await stores.close();
-  return { dataDir, documents };
+  return { dataDir, documents, admin: { email: demo.email, password: demo.password } };
 }
 
 // ---------------------------------------------------------------------------
 // Bytes to the browser, counted at a proxy in front of the app.
 
-interface CountingProxy {
+/** One request as the proxy saw it pass: the bytes of its reply, headers included. */
+export interface ProxiedRequest {
+  request: string;
+  status: number;
+  bytes: number;
+}
+
+export interface CountingProxy {
   url: string;
   bytes(): number;
+  /** The requests since the last reset, in the order they were sent. */
+  requests(): ProxiedRequest[];
   reset(): void;
   close(): Promise<void>;
 }
 
-function countingProxy(port: number): Promise<CountingProxy> {
+const REQUEST_LINE = /^([A-Z]+) (\S+) HTTP\/1\.[01]\r\n/;
+const STATUS_LINE = /^HTTP\/1\.[01] (\d{3}) /;
+
+export function countingProxy(port: number): Promise<CountingProxy> {
   let sent = 0;
+  let log: ProxiedRequest[] = [];
   const sockets = new Set<Socket>();
   const server: TcpServer = createTcpServer((client) => {
     const upstream = new Socket();
     sockets.add(client).add(upstream);
     upstream.connect(port, '127.0.0.1');
+    // A browser sends the next request on a connection once the last reply is
+    // read: the reply's bytes belong to the last request line seen on it.
+    let current: ProxiedRequest | undefined;
+    client.on('data', (chunk: Buffer) => {
+      const line = REQUEST_LINE.exec(chunk.subarray(0, 2048).toString('latin1'));
+      if (!line) return;
+      current = { request: `${line[1]} ${line[2]}`, status: 0, bytes: 0 };
+      log.push(current);
+    });
     client.pipe(upstream);
     upstream.on('data', (chunk: Buffer) => {
       sent += chunk.length;
+      if (!current) return;
+      const status = current.status === 0 ? STATUS_LINE.exec(chunk.subarray(0, 16).toString('latin1')) : null;
+      if (status) current.status = Number(status[1]);
+      current.bytes += chunk.length;
     });
     upstream.pipe(client);
     const end = () => {
@@ -156,8 +187,10 @@ function countingProxy(port: number): Promise<CountingProxy> {
       resolve({
         url: `http://127.0.0.1:${address.port}`,
         bytes: () => sent,
+        requests: () => log,
         reset: () => {
           sent = 0;
+          log = [];
         },
         close: () =>
           new Promise((done) => {
@@ -230,6 +263,8 @@ interface Visit {
   /** A filter change to its cards drawn: for a collection in pages, the server's answer included. */
   filterCards: number;
   bytes: number;
+  /** The requests until usable, as the proxy saw them. */
+  requests: ProxiedRequest[];
 }
 
 function newPhone(browser: Browser): Promise<BrowserContext> {
@@ -254,13 +289,14 @@ async function measuredVisit(context: BrowserContext, url: string, proxy: Counti
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as { __firstCard?: number }).__firstCard !== undefined, undefined, { timeout: VISIT_TIMEOUT_MS });
   const firstCard = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
-  if (!usableToo) return { firstCard, usable: NaN, longestTask: NaN, filterFrame: NaN, filterCards: NaN, bytes: proxy?.bytes() ?? NaN };
+  if (!usableToo) return { firstCard, usable: NaN, longestTask: NaN, filterFrame: NaN, filterCards: NaN, bytes: proxy?.bytes() ?? NaN, requests: [...(proxy?.requests() ?? [])] };
   // In the page, without a round trip per step: scroll until the 100th card is
   // there (the feed adds cards as it is scrolled), then a filter answers: the
   // breed menu lists its choices with their counts, one is chosen and shows so.
   await page.evaluate(USABLE);
   const usable = await now(page);
   const bytes = proxy?.bytes() ?? NaN;
+  const requests = [...(proxy?.requests() ?? [])];
   // Filter changes: the same choice toggled, to the next frame each time.
   const frames: number[] = [];
   const newCards: number[] = [];
@@ -276,7 +312,7 @@ async function measuredVisit(context: BrowserContext, url: string, proxy: Counti
   }
   const longestTask = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
   await page.close();
-  return { firstCard, usable, longestTask, filterFrame: spreadOf(frames).median, filterCards: spreadOf(newCards).median, bytes };
+  return { firstCard, usable, longestTask, filterFrame: spreadOf(frames).median, filterCards: spreadOf(newCards).median, bytes, requests };
 }
 
 /** Whether the worker holds its copies of "/" and of the listings (the list, or the catalogue's first page). */
@@ -289,7 +325,40 @@ const WORKER_COPIES_KEPT = `(async () => {
   return ((await held('tormelin-anuncios')) || (await held('tormelin-catalogo'))) && (await held('tormelin-inicio'));
 })()`;
 
-async function coldVisit(browser: Browser, url: string, proxy: CountingProxy | null, usableToo = true): Promise<Visit> {
+/** What a request is, for the breakdown of the bytes. */
+function kindOf(request: string): string {
+  const path = request.replace(/^[A-Z]+ /, '');
+  if (path === '/' || path.startsWith('/?')) return 'the page "/"';
+  if (path.startsWith('/api/catalogo')) return 'catalogue pages';
+  if (path.startsWith('/api/')) return 'other API';
+  if (path.startsWith('/files/')) return 'pictures';
+  if (path.startsWith('/assets/')) return 'build files';
+  if (path === '/sw.js' || path.startsWith('/workbox')) return 'worker script';
+  return 'other files';
+}
+
+/** The bytes of a visit by kind of request, with each request when asked (CATALOGUE_SCALE_REQUESTS=1). */
+function printBreakdown(label: string, visit: Visit): void {
+  const kinds = new Map<string, { count: number; bytes: number; statuses: Map<number, number> }>();
+  for (const each of visit.requests) {
+    const kind = kinds.get(kindOf(each.request)) ?? { count: 0, bytes: 0, statuses: new Map() };
+    kind.count += 1;
+    kind.bytes += each.bytes;
+    kind.statuses.set(each.status, (kind.statuses.get(each.status) ?? 0) + 1);
+    kinds.set(kindOf(each.request), kind);
+  }
+  console.log(`  bytes of the ${label} visit by request (${(visit.bytes / 1024).toFixed(1)} KB in ${visit.requests.length} requests):`);
+  for (const [kind, { count, bytes, statuses }] of [...kinds].sort((a, b) => b[1].bytes - a[1].bytes)) {
+    const codes = [...statuses].map(([status, times]) => `${times}× ${status}`).join(', ');
+    console.log(`    ${kind}: ${(bytes / 1024).toFixed(1)} KB, ${count} requests (${codes})`);
+  }
+  if (process.env.CATALOGUE_SCALE_REQUESTS === '1') for (const each of visit.requests) console.log(`      ${each.status} ${(each.bytes / 1024).toFixed(1).padStart(7)} KB  ${each.request}`);
+}
+
+/** The visit of the median bytes. */
+const medianVisit = (visits: Visit[]): Visit => [...visits].sort((a, b) => a.bytes - b.bytes)[Math.floor(visits.length / 2)];
+
+export async function coldVisit(browser: Browser, url: string, proxy: CountingProxy | null, usableToo = true): Promise<Visit> {
   const context = await newPhone(browser);
   try {
     return await measuredVisit(context, url, proxy, usableToo);
@@ -298,8 +367,34 @@ async function coldVisit(browser: Browser, url: string, proxy: CountingProxy | n
   }
 }
 
-/** A first visit at full speed installs the worker; the next opening of "/" is measured. */
-async function repeatVisit(browser: Browser, url: string, proxy: CountingProxy | null, worker: boolean): Promise<Visit> {
+/** Watches the page's requests from now; `quiet()` waits until none has been under way for half a second. */
+function requestWatch(page: Page): { quiet(): Promise<void> } {
+  let pending = 0;
+  let last = Date.now();
+  page.on('request', () => {
+    pending += 1;
+  });
+  const ended = () => {
+    pending = Math.max(0, pending - 1);
+    last = Date.now();
+  };
+  page.on('requestfinished', ended).on('requestfailed', ended);
+  return {
+    async quiet() {
+      const until = Date.now() + VISIT_TIMEOUT_MS;
+      while (Date.now() < until && (pending > 0 || Date.now() - last < 500)) await page.waitForTimeout(100);
+    },
+  };
+}
+
+/**
+ * A first visit at full speed installs the worker; the next opening of "/" is
+ * measured. The first visit goes as far as the measured one (the feed to its
+ * 100th card, a filter chosen) and ends as a person's does, once the pictures
+ * on screen have arrived: what the repeat visit then reads afresh is what
+ * changed, not what the first never asked for. `between` runs after the first.
+ */
+export async function repeatVisit(browser: Browser, url: string, proxy: CountingProxy | null, worker: boolean, between?: () => Promise<void>): Promise<Visit> {
   const context = await newPhone(browser);
   try {
     const first = await context.newPage();
@@ -307,16 +402,38 @@ async function repeatVisit(browser: Browser, url: string, proxy: CountingProxy |
     if (worker) {
       await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: VISIT_TIMEOUT_MS });
       await first.waitForLoadState('networkidle', { timeout: VISIT_TIMEOUT_MS });
+      if (process.env.CATALOGUE_SCALE_FIRST_VISIT !== 'open') {
+        // On the same phone and network as the measured visit: the feed draws and loads the same pictures.
+        await slowed(context, first);
+        const requests = requestWatch(first);
+        await first.evaluate(USABLE);
+        await requests.quiet();
+      }
       const until = Date.now() + 10_000;
       while (Date.now() < until && !(await first.evaluate(WORKER_COPIES_KEPT))) await first.waitForTimeout(100);
     } else {
       await first.locator(CARD).first().waitFor();
     }
     await first.close();
+    await between?.();
     return await measuredVisit(context, url, proxy, worker);
   } finally {
     await context.close();
   }
+}
+
+/** An administrator edits the newest listing (the first card), as the editor saves it: a new price, which its card shows. */
+async function editNewestListing(appUrl: string, admin: { email: string; password: string }): Promise<void> {
+  const signIn = await fetch(`${appUrl}/api/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(admin) });
+  if (!signIn.ok) throw new Error(`sign-in: ${signIn.status}`);
+  const cookie = signIn.headers.getSetCookie().map((each) => each.split(';')[0]).join('; ');
+  const first = (await (await fetch(`${appUrl}/api/catalogo?desde=0&quantos=1`)).json()) as { listings: Array<{ id: string }> };
+  const id = first.listings[0].id;
+  const stored = (await (await fetch(`${appUrl}/api/documents/cavalos/${id}`, { headers: { cookie } })).json()) as { data: Record<string, unknown> };
+  const price = Number(String(stored.data.preco ?? '0').replace(/\D/g, '')) + 1000;
+  const data = { ...stored.data, preco: String(price).replace(/\B(?=(\d{3})+(?!\d))/g, '.') };
+  const saved = await fetch(`${appUrl}/api/documents/cavalos/${id}`, { method: 'PUT', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify({ data }) });
+  if (!saved.ok) throw new Error(`edit: ${saved.status} ${await saved.text()}`);
 }
 
 // ---------------------------------------------------------------------------
@@ -421,7 +538,7 @@ function line(label: string, spread: Spread, unit: string, scale = 1): void {
 }
 
 async function atSize(browser: Browser, count: number, folders: string[], processes: BenchProcess[]): Promise<void> {
-  const { dataDir } = await seededFolder(count);
+  const { dataDir, admin } = await seededFolder(count);
   folders.push(dataDir);
   const app = await startProcess('app-server.ts', [], { TORMELIN_BENCH_APP: JSON.stringify({ dataDir, distDir: join(root, 'dist') }) });
   processes.push(app);
@@ -436,6 +553,8 @@ async function atSize(browser: Browser, count: number, folders: string[], proces
       console.log(`  the index of the fields the filter and the feed read: ${mb(index.br)} in brotli, ${(listBytes / index.br).toFixed(1)}× less than the list (${mb(index.identity)} uncompressed)`);
       const cold: Visit[] = [];
       const repeat: Visit[] = [];
+      /** Repeat visits after one listing was edited since the first. */
+      const changed: Visit[] = [];
       const measured = await interleave(
         {
           cold: async () => {
@@ -448,6 +567,11 @@ async function atSize(browser: Browser, count: number, folders: string[], proces
             repeat.push(visit);
             return visit.firstCard;
           },
+          repeatChanged: async () => {
+            const visit = await repeatVisit(browser, home, proxy, true, () => editNewestListing(app.url, admin));
+            changed.push(visit);
+            return visit.firstCard;
+          },
           staticCold: async () => (await coldVisit(browser, staticUrl, null, false)).firstCard,
           staticRepeat: async () => (await repeatVisit(browser, staticUrl, null, false)).firstCard,
         },
@@ -456,6 +580,7 @@ async function atSize(browser: Browser, count: number, folders: string[], proces
       // The warm-up round's visits are not figures.
       cold.splice(0, cold.length - ROUNDS);
       repeat.splice(0, repeat.length - ROUNDS);
+      changed.splice(0, changed.length - ROUNDS);
       report({ label: 'first card, cold', candidate: measured.cold, baseline: measured.staticCold, baselineLabel: 'static page', unit: 'ms', goal: { ratio: 1.5, better: 'lower' } });
       report({ label: 'first card, repeat', candidate: measured.repeat, baseline: measured.staticRepeat, baselineLabel: 'static page, repeat', unit: 'ms', goal: { ratio: 1.5, better: 'lower' } });
       for (const [name, visits] of [['cold', cold], ['repeat', repeat]] as const) {
@@ -465,6 +590,10 @@ async function atSize(browser: Browser, count: number, folders: string[], proces
         line(`filter change to its cards drawn, ${name}`, spreadOf(visits.map((v) => v.filterCards)), 'ms');
         line(`bytes to the browser until usable, ${name}`, spreadOf(visits.map((v) => v.bytes)), 'KB', 1024);
       }
+      printBreakdown('cold', medianVisit(cold));
+      printBreakdown('repeat', medianVisit(repeat));
+      line('bytes to the browser until usable, repeat with one listing edited', spreadOf(changed.map((v) => v.bytes)), 'KB', 1024);
+      printBreakdown('repeat after one listing edited', medianVisit(changed));
       const memory = await memoryOf(app.pid);
       console.log(`  server memory: ${mb(memory.rss)} resident, ${mb(memory.peak)} at most`);
     } finally {

@@ -63,6 +63,21 @@ export const PAGE_HEADERS: Readonly<Record<string, string>> = {
   'Permissions-Policy': [...UNUSED_FEATURES.map((feature) => `${feature}=()`), 'fullscreen=(self)'].join(', '),
 };
 
+/**
+ * Headers a 304 leaves out: the browser keeps those of the copy that the 304
+ * confirms (RFC 9111, 4.3.4), so that a confirmation is a few hundred bytes,
+ * not the page's policies again.
+ */
+export const NOT_RESENT_ON_304: readonly string[] = [
+  'Content-Security-Policy',
+  'X-Frame-Options',
+  'Referrer-Policy',
+  'Permissions-Policy',
+  'Content-Disposition',
+  'Content-Type',
+  'Accept-Ranges',
+];
+
 /** Refuses state changes asked by another site's page (a forged request carries the victim's cookie). */
 export function checkOrigin(request: FastifyRequest): void {
   if (SAFE_METHODS.has(request.method)) return;
@@ -82,5 +97,12 @@ export const securityPlugin = definePlugin('tormelin-security', ['tormelin-error
   app.addHook('onRequest', async (request, reply) => {
     for (const [name, value] of Object.entries(BASE_HEADERS)) reply.raw.setHeader(name, value);
     checkOrigin(request);
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (reply.statusCode !== 304) return;
+    for (const name of NOT_RESENT_ON_304) {
+      reply.removeHeader(name);
+      reply.raw.removeHeader(name);
+    }
   });
 });

@@ -158,9 +158,9 @@ export class CataloguePages {
   }
 }
 
-/** The page as built, with its preload of the whole list turned into a preload of the first page. */
-export function withFirstPagePreload(indexHtml: string, listPath: string): string {
-  const page = firstPagePath().replace(/&/g, '&amp;');
+/** The page as built, with its preload of the whole list turned into a preload of the first page (or of the page at `pagePath`). */
+export function withFirstPagePreload(indexHtml: string, listPath: string, pagePath = firstPagePath()): string {
+  const page = pagePath.replace(/&/g, '&amp;');
   return indexHtml.replace(/(<link\b[^>]*\brel="preload"[^>]*\bhref=")([^"]*)(")/, (whole, before: string, href: string, after: string) =>
     href.endsWith(listPath) ? before + href.slice(0, href.length - listPath.length) + page + after : whole,
   );

@@ -178,6 +178,10 @@ describe('the page of "/"', () => {
     expect(again.status).toBe(304);
     expect(again.text).toBe('');
     expect(again.headers.get('etag')).toBe(tag);
+    // The browser keeps the policies of the copy it confirms: the 304 does not send them again.
+    expect(first.headers.get('content-security-policy')).toBeTruthy();
+    for (const name of ['content-security-policy', 'permissions-policy', 'x-frame-options']) expect(again.headers.get(name), name).toBeNull();
+    expect(again.headers.get('cache-control')).toBe('no-cache');
     // A copy in another encoding, or weakly compared, is the same page.
     expect((await home({ 'accept-encoding': 'gzip', 'if-none-match': `W/${tag}` })).status).toBe(304);
     await admin.put('/api/documents/cavalos/a2', { data: { ...LISTING, raca: 'Crioulo' } });

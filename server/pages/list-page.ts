@@ -17,6 +17,8 @@ import { PICTURE_TYPES } from '../media/picture-maker.js';
 import type { StoredFile } from '../stores/contract.js';
 import { PAGE_HEADERS } from '../http/security-headers.js';
 import { builtFile } from './built-file.js';
+import { isPaged, withFirstPagePreload } from '../listings/catalogue-pages.js';
+import { sharedListPagePath } from '../../src/shared/sharedListPage.js';
 
 // A shared list of horses, "/lista/{id}.{id}…": the app, whose head carries the
 // list for link previews, and the picture of that preview, drawn from up to
@@ -28,6 +30,7 @@ interface ListPageOptions {
   publicUrl?: string;
 }
 
+const LISTINGS_PATH = '/api/documents/cavalos';
 /** Covers the picture shows at most. */
 const TILES_MAX = 4;
 /** Link previews refuse larger pictures (WhatsApp's bound). */
@@ -149,7 +152,10 @@ export async function listPageRoutes(app: FastifyInstance, opts: ListPageOptions
     const origin = siteOrigin(request, opts.publicUrl);
     const path = listPath(list.listings.map((cavalo) => cavalo.id));
     const imageUrl = list.covers.length > 0 ? `${origin}${path}/${IMAGE_NAME}?v=${list.version}` : undefined;
-    return reply.send(withHead(built.text, listHead(list.listings, origin + path, imageUrl)));
+    // A collection in pages: the app reads the list's own cards, never the whole list.
+    const paged = app.hasDecorator('cataloguePages') && isPaged(await app.cataloguePages.size());
+    const html = paged ? withFirstPagePreload(built.text, LISTINGS_PATH, sharedListPagePath(ids)) : built.text;
+    return reply.send(withHead(html, listHead(list.listings, origin + path, imageUrl)));
   };
 
   const image = async (reply: FastifyReply, ids: string[]): Promise<FastifyReply> => {

@@ -11,7 +11,7 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { SAVED_COPY_MESSAGE, type SavedCopyMessage } from '../backend/savedCopies.js';
 import { isKeepFirstVisitMessage } from './firstVisit.js';
 import { revalidateKeptCopy } from './swRevalidate.js';
-import { cacheRoutes, dropOtherHomeCopies, homeCacheName, homeHandler, keepFirstVisit, PAGES_CACHE, refreshHomeCopy, type CacheRoute } from './swCopies.js';
+import { cacheRoutes, dropOtherHomeCopies, homeCacheName, homeHandler, keepFirstVisit, listPageHandler, PAGES_CACHE, refreshHomeCopy, type CacheRoute } from './swCopies.js';
 import { CATALOGUE_PATH } from '../shared/cataloguePages.js';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
@@ -26,6 +26,8 @@ const manifest = self.__WB_MANIFEST;
 const indexEntry = manifest.find((entry) => typeof entry !== 'string' && entry.url.replace(/^\//, '') === 'index.html');
 const HOME_CACHE = homeCacheName((typeof indexEntry === 'object' && indexEntry.revision) || 'build');
 registerRoute(({ request, url }) => request.mode === 'navigate' && url.origin === self.location.origin && url.pathname === '/', homeHandler(HOME_CACHE));
+// A shared list: the build's page, reading ahead only the list's own cards where the collection goes in pages.
+registerRoute(({ request, url }) => request.mode === 'navigate' && url.origin === self.location.origin && url.pathname.startsWith('/lista/'), listPageHandler(HOME_CACHE));
 
 // The build's files, under the hashes of this version. A new version waits
 // until the page asks it to take over (the person accepted it), so that a page
@@ -155,10 +157,13 @@ registerRoute(
 // afresh, the last ones seen kept for use without a connection. Only what a
 // visitor reads is there: nothing of them is an administrator's alone.
 const cataloguePage: RouteMatchCallback = ({ url }) => sameOrigin(url) && url.pathname === CATALOGUE_PATH;
-/** A first page read afresh: the copy of the drawn "/", which names it, is refreshed too. */
+/** The first page of the feed as it arrives (no filter set) read afresh: the copy of the drawn "/", which names it, is refreshed too. */
 const refreshHomeWithFirstPage: WorkboxPlugin = {
-  fetchDidSucceed: async ({ request, response, event }) =>
-    new URL(request.url).searchParams.get('desde') === '0' ? (refreshHomeWithList.fetchDidSucceed?.({ request, response, event, state: undefined }) ?? response) : response,
+  fetchDidSucceed: async ({ request, response, event }) => {
+    const query = new URL(request.url).searchParams;
+    const drawnPage = query.get('desde') === '0' && !query.has('filtro');
+    return drawnPage ? (refreshHomeWithList.fetchDidSucceed?.({ request, response, event, state: undefined }) ?? response) : response;
+  },
 };
 registerRoute(
   cataloguePage,

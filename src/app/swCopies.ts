@@ -6,6 +6,8 @@
 import type { RouteHandlerCallback } from 'workbox-core';
 import { getCacheKeyForURL, matchPrecache } from 'workbox-precaching';
 import { CATALOGUE_PATH } from '../shared/cataloguePages.js';
+import { sharedListPagePath } from '../shared/sharedListPage.js';
+import { parseListIds } from '../shared/shortlist.js';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -120,6 +122,29 @@ export async function keepFirstVisit(cacheName: string): Promise<void> {
 function readAheadOf(html: string): string {
   const href = /<link\b[^>]*\brel="preload"[^>]*\bhref="([^"]*)"/.exec(html)?.[1]?.replace(/&amp;/g, '&') ?? '';
   return href.startsWith(`${CATALOGUE_PATH}?`) ? href : LISTINGS_PATH;
+}
+
+/**
+ * The handler of the navigations to a shared list, "/lista/{id}.{id}…": the
+ * app's page as built. For a collection in pages (the kept drawn "/" reads
+ * ahead a page of the catalogue, not the whole list) its read ahead is the
+ * list's own cards, as the server's page of the list has it, never the whole list.
+ */
+export function listPageHandler(cacheName: string): RouteHandlerCallback {
+  return async ({ request, url }) => {
+    const built = await matchPrecache('/index.html');
+    if (!built) return fetch(request);
+    const home = await (await caches.open(cacheName)).match(HOME_PATH);
+    if (!home || readAheadOf(await home.text()) === LISTINGS_PATH) return built;
+    const ids = parseListIds(url.pathname.slice('/lista/'.length).split('/')[0]);
+    const page = sharedListPagePath(ids).replace(/&/g, '&amp;');
+    const html = (await built.text()).replace(/(<link\b[^>]*\brel="preload"[^>]*\bhref=")([^"]*)(")/, (whole, before: string, href: string, after: string) =>
+      href.endsWith(LISTINGS_PATH) ? before + href.slice(0, href.length - LISTINGS_PATH.length) + page + after : whole,
+    );
+    const headers = new Headers(built.headers);
+    headers.delete('content-length');
+    return new Response(html, { status: 200, headers });
+  };
 }
 
 /** Once this worker takes over: the drawn pages of earlier builds go, with the files they named. */

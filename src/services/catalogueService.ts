@@ -28,6 +28,11 @@ export class CatalogueService {
     private readonly watchSavedCopies: WatchSavedCopies,
   ) {}
 
+  /** Whether the collection's size is known: from the drawn first screen, or from a page read. */
+  sizeKnown(): boolean {
+    return knownSize !== null;
+  }
+
   /** Whether the catalogue works in pages: by the size that the drawn first screen named, or that the last page gave. */
   isPaged(): boolean {
     return knownSize !== null && knownSize > WHOLE_LIST_LIMIT;
@@ -35,7 +40,12 @@ export class CatalogueService {
 
   /** The feed's cards from `offset` on for the settings (none: as the collection arrives), with the buttons' counts in the first page. */
   async page(settings: PageSettings | null, offset: number, count: number, favorites: readonly string[]): Promise<CataloguePage> {
-    const page = await this.db.readPath<CataloguePage>(cataloguePagePath(settings, offset, count, favorites));
+    return this.read(cataloguePagePath(settings, offset, count, favorites));
+  }
+
+  /** The page at an address of the catalogue's pages, as cataloguePagePath gives it. */
+  async read(path: string): Promise<CataloguePage> {
+    const page = await this.db.readPath<CataloguePage>(path);
     knownSize = page.size;
     return page;
   }

@@ -96,3 +96,61 @@ test('offline after a visit, shows the catalogue last seen with the notice', asy
   await page.screenshot({ path: test.info().outputPath('pages-offline-390.png') });
   await context.setOffline(false);
 });
+
+test('the shared list reads only its own listings, and says so when it cannot', async ({ page }) => {
+  const wholeListReads: string[] = [];
+  const pageReads: string[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname === '/api/documents/cavalos') wholeListReads.push(request.url());
+    if (pathname === '/api/catalogo') pageReads.push(request.url());
+  });
+  const list = `/lista/${CAMPOLINAS.map((c) => c.id).join('.')}.nao-existe`;
+  await page.goto(list);
+  await expect(page.getByRole('heading', { name: '3 cavalos selecionados' })).toBeVisible();
+  await expect(cards(page).locator('.text-subtitle1')).toHaveText(['Campolina', 'Campolina', 'Campolina']);
+  // One read of the list's cards, which the page preloaded and the app took.
+  expect(pageReads).toHaveLength(1);
+  await page.screenshot({ path: test.info().outputPath('pages-list-390.png'), fullPage: true });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: test.info().outputPath('pages-list-1280.png'), fullPage: true });
+  await cards(page).first().click();
+  await expect(page.locator('.cavalo-details .text-h5').first()).toHaveText('Campolina');
+  await page.keyboard.press('Escape');
+  expect(wholeListReads).toEqual([]);
+
+  // The list's read refused by the server: the notice, with a retry that then shows the list.
+  const read = '**/api/catalogo?**';
+  await page.route(read, (route) => route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: { code: 'UNAVAILABLE', message: 'Indisponível' } }) }));
+  await page.goto(list);
+  const failed = page.locator('.q-notification').filter({ hasText: 'Não foi possível ler a lista' });
+  await expect(failed).toBeVisible();
+  await expect(page.getByText('404')).toHaveCount(0);
+  await page.unroute(read);
+  await failed.getByRole('button', { name: 'Tentar de novo' }).click();
+  await expect(cards(page)).toHaveCount(3);
+  expect(wholeListReads).toEqual([]);
+});
+
+test('the shared list opened through the installed app reads only its own listings too', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // The worker keeps the drawn "/", which tells it that the catalogue goes in pages.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        for (const name of await caches.keys()) if (name.startsWith('tormelin-inicio') && (await (await caches.open(name)).keys()).length > 0) return true;
+        return false;
+      }),
+    )
+    .toBe(true);
+  const wholeListReads: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/documents/cavalos') wholeListReads.push(request.url());
+  });
+  await page.goto(`/lista/${CAMPOLINAS.map((c) => c.id).join('.')}`);
+  await expect(page.getByRole('heading', { name: '3 cavalos selecionados' })).toBeVisible();
+  await expect(cards(page).locator('.text-subtitle1')).toHaveText(['Campolina', 'Campolina', 'Campolina']);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  expect(wholeListReads).toEqual([]);
+});
