@@ -3,11 +3,16 @@
 
 const kept = new Map<string, HTMLElement>();
 
-/** Keeps the drawn element each selector finds in `container`, before the app's mount empties it. */
+/**
+ * Keeps the drawn element each selector finds in `container`, before the
+ * app's mount empties it. A part kept takes no taps: nothing is wired to it.
+ */
 export function keepDrawnParts(container: ParentNode, selectors: readonly string[]): void {
   for (const selector of selectors) {
     const element = container.querySelector<HTMLElement>(selector);
-    if (element) kept.set(selector, element);
+    if (!element) continue;
+    element.style.pointerEvents = 'none';
+    kept.set(selector, element);
   }
 }
 
