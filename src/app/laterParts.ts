@@ -4,8 +4,9 @@
 //    bar and the feed's cards still the drawn ones (DrawnPart.vue);
 // 2. the header's toolbar and the filter bar, in place of the drawn ones;
 // 3. the feed's own cards, in place of the drawn ones;
-// 4. the two drawers, closed and out of the window;
-// 5. the filter drawer's controls.
+// 4. the feed's next batch, below the window, which it asks for at once;
+// 5. the two drawers, closed and out of the window;
+// 6. the filter drawer's controls.
 // A drawer that opens before its step is drawn at once, its content with it.
 // Elsewhere (the server's drawing, a mount with no drawn screen) every part is
 // drawn with the rest.
@@ -16,15 +17,17 @@ export interface LaterParts {
   bars: boolean;
   /** The feed's own cards. */
   cards: boolean;
+  /** The feed's loading of more cards as the page nears their end. */
+  more: boolean;
   /** The menu's drawer and the filter drawer, closed. */
   drawers: boolean;
   /** The filter drawer's sliders, toggles and buttons. */
   controls: boolean;
 }
 
-const STEPS = ['bars', 'cards', 'drawers', 'controls'] as const;
+const STEPS = ['bars', 'cards', 'more', 'drawers', 'controls'] as const;
 
-export const laterParts: LaterParts = reactive({ bars: true, cards: true, drawers: true, controls: true });
+export const laterParts: LaterParts = reactive({ bars: true, cards: true, more: true, drawers: true, controls: true });
 
 /** Before the mount over a drawn screen: the parts wait for drawLaterParts. */
 export function holdLaterParts(): void {
