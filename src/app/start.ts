@@ -38,6 +38,8 @@ async function start(): Promise<void> {
   // preloaded serves them all, until the last is drawn.
   let partsDrawn = (): void => {};
   if (drawnOnServer) backend.db.holdReadsAhead(new Promise<void>((resolve) => (partsDrawn = resolve)));
+  // Over a drawn screen, in a task after the one that evaluated the app's code.
+  if (drawnOnServer) await nextTask();
 
   const app = createApp(App);
   const pinia = createPinia();
