@@ -15,6 +15,10 @@ import { quasarOptions } from './quasarOptions.js';
 import { splashScreen } from './splash.js';
 import { installServiceWorker } from './appUpdate.js';
 import { clearDrawnMark, isDrawnOnServer } from './drawnScreen.js';
+import { drawLaterParts, holdLaterParts, nextTask } from './laterParts.js';
+import { keepDrawnParts } from './drawnParts.js';
+import { DRAWN_PARTS } from '../catalogue/drawnFeed.js';
+import { installNotifyOnUse } from './notifyOnUse.js';
 import App from '../App.vue';
 
 /**
@@ -30,11 +34,19 @@ async function start(): Promise<void> {
   //    repository or account service.
   const backend = initializeBackend(backendSettings());
   const preloaded = drawnOnServer ? readPreloadsAhead(backend.db) : Promise.resolve();
+  // Over a drawn screen the app's parts come in several tasks: what the page
+  // preloaded serves them all, until the last is drawn.
+  let partsDrawn = (): void => {};
+  if (drawnOnServer) backend.db.holdReadsAhead(new Promise<void>((resolve) => (partsDrawn = resolve)));
+  // Over a drawn screen, in a task after the one that evaluated the app's code.
+  if (drawnOnServer) await nextTask();
 
   const app = createApp(App);
   const pinia = createPinia();
   app.use(pinia);
-  app.use(Quasar, { ...quasarOptions, plugins: { Notify } });
+  app.use(Quasar, quasarOptions);
+  // The notifications' own app is mounted once the screen is up, or at the first notification before.
+  const installNotify = installNotifyOnUse(app, Notify);
 
   // The screens' services, on the backend's handles, the upload counters of
   // the state shared by every screen and the service worker's reports.
@@ -61,16 +73,29 @@ async function start(): Promise<void> {
 
   // 3. The screens.
   await preloaded;
-  if (drawnOnServer) readDrawnCatalogueSize(document);
+  if (drawnOnServer) {
+    readDrawnCatalogueSize(document);
+    // Drawn parts stay in view over the mount; the app's own come after it, in steps.
+    keepDrawnParts(document, DRAWN_PARTS);
+    holdLaterParts();
+    // The mount in a task of its own.
+    await nextTask();
+  }
   app.mount('#q-app');
   releaseSavedCopies();
   // The screen is the app's from now on, and takes taps.
   clearDrawnMark();
-  // Once the task of the mount is over (the listings it waited for are drawn
-  // in it), Quasar's components take the window's own sizes and platform.
-  if (drawnOnServer) setTimeout(() => (app.config.globalProperties.$q as { onSSRHydrated?: () => void }).onSSRHydrated?.());
+  if (drawnOnServer) {
+    // The feed's own cards, then what is out of view, each in a task of its
+    // own; then Quasar's components take the window's own sizes and platform.
+    await drawLaterParts();
+    partsDrawn();
+    (app.config.globalProperties.$q as { onSSRHydrated?: () => void }).onSSRHydrated?.();
+  }
   void splashScreen.hide();
   installServiceWorker();
+  await nextTask();
+  installNotify();
 }
 
 void start();

@@ -183,6 +183,24 @@ describe('backend layer against the bundled server', () => {
     await live.db.delete('cavalos', 'adiantado');
   });
 
+  it('keeps the replies read ahead for later tasks while they are held, and to the end of the task that lets them go', async () => {
+    const { db, requests } = countingDatabase();
+    let letGo = (): void => {};
+    db.holdReadsAhead(new Promise<void>((resolve) => (letGo = resolve)));
+    await db.readAhead(`${live.baseUrl}/api/documents/cavalos`);
+    await nextTask();
+    await nextTask();
+    await db.list('cavalos');
+    expect(requests).toEqual(['GET /api/documents/cavalos']);
+    letGo();
+    await Promise.resolve();
+    await db.list('cavalos');
+    expect(requests).toHaveLength(1);
+    await nextTask();
+    await db.list('cavalos');
+    expect(requests).toHaveLength(2);
+  });
+
   it('passes the server code through', async () => {
     expect((await failureOf(live.db.list('outra'))).code).toBe('unknown-collection');
     const anonymous = new Database(connectionTo(live.baseUrl));

@@ -33,6 +33,8 @@ export class Database {
    * the same task.
    */
   private readonly readsUnderWay = new Map<string, SharedRead>();
+  /** Until it settles, replies read ahead stay past their task (holdReadsAhead). */
+  private readsAheadHeld: Promise<void> | null = null;
 
   constructor(private readonly connection: Connection) {}
 
@@ -69,6 +71,22 @@ export class Database {
       () => undefined,
       () => undefined,
     );
+  }
+
+  /**
+   * The replies read ahead also serve the reads asked until `until` settles
+   * (and to the end of the task in which it does): a first screen mounted in
+   * several tasks reads what the page preloaded, with no request of its own.
+   */
+  holdReadsAhead(until: Promise<unknown>): void {
+    const held: Promise<void> = until.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.readsAheadHeld = held;
+    void held.then(() => {
+      if (this.readsAheadHeld === held) this.readsAheadHeld = null;
+    });
   }
 
   /** Replaces the whole document with that id, creating it when absent. */
@@ -118,8 +136,9 @@ export class Database {
     };
     entry.reply = sendForJson(this.connection, 'GET', path).then(
       (reply) => {
-        // A reply read ahead stays for the rest of the task in which it came.
-        if (ahead) setTimeout(done);
+        // A reply read ahead stays for the rest of the task in which it came,
+        // or while the reads ahead are held.
+        if (ahead) void (this.readsAheadHeld ?? Promise.resolve()).then(() => setTimeout(done));
         else done();
         return reply;
       },

@@ -84,6 +84,8 @@ test('the feed shows the priced listings newest first with the card texts', asyn
 test('a breed too long for its card ends in an ellipsis inside the card, the registration mark in view', async ({ page, server }) => {
   await server.api.post('cavalos', { raca: 'Puro Sangue Lusitano de Linhagem Portuguesa', idade: '5', cernelha: '165', localizacaoUF: 'MG', registrado: true, preco: '90.000' });
   await page.goto('/');
+  // The app's own card, not the drawn one it replaces a moment after the start (its last step draws the filter drawer's controls).
+  await expect(page.locator('.q-drawer--right .q-range').first()).toBeAttached();
   const only = cards(page).first();
   const cardBox = (await only.boundingBox())!;
   const title = only.locator('.text-subtitle1');

@@ -84,6 +84,9 @@ test('the app takes the drawn screen over: the stored favourites, a tap that ope
   // The app's screen replaced the drawn one where it stood.
   const box = await cards(page).first().boundingBox();
   expect([box!.x, box!.y, box!.width, box!.height]).toEqual(drawn.firstCard);
+  // What lies outside the window comes a moment after: the closed drawers' content.
+  await expect(page.locator('.q-drawer--right .q-range[aria-label="Idade"]')).toHaveCount(1);
+  await expect(page.locator('.q-drawer--left .q-item', { hasText: 'Entrar' })).toHaveCount(1);
 
   await cards(page).filter({ hasText: 'Raça 2' }).click();
   await expect(page.locator('.cavalo-details .text-h5').first()).toHaveText('Raça 2');
