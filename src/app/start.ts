@@ -61,7 +61,7 @@ async function start(): Promise<void> {
 
   // 3. The screens.
   await preloaded;
-  if (drawnOnServer) readDrawnCatalogueSize(document);
+  readDrawnCatalogueSize(document);
   app.mount('#q-app');
   releaseSavedCopies();
   // The screen is the app's from now on, and takes taps.
