@@ -6,6 +6,9 @@ import { AppError } from '../http/app-errors.js';
 import { PAGE_HEADERS } from '../http/security-headers.js';
 import { firstScreenPages, pageNotModified, pageTag } from './first-screen-routes.js';
 import { encodedBytes, listEncoding } from '../listings/list-replies.js';
+import { noneMatchHits } from '../http/conditional-requests.js';
+import { builtFile } from './built-file.js';
+import { collectionSize, plainPageTag, sizedPlainPages } from './collection-size.js';
 
 interface StaticOptions {
   distDir: string;
@@ -24,16 +27,25 @@ export async function appRoutes(app: FastifyInstance, opts: StaticOptions): Prom
   // preCompressed: the build's .br and .gz copies go out as they are, where the request accepts them.
   await app.register(fastifyStatic, { root, serve: false, index: false, dotfiles: 'deny', cacheControl: false, preCompressed: true });
 
-  const sendIndex = (reply: FastifyReply): FastifyReply => {
-    if (!existsSync(resolve(root, 'index.html'))) throw new AppError('UNAVAILABLE');
-    return reply.headers(PAGE_HEADERS).header('Cache-Control', 'no-cache').sendFile('index.html');
+  // The built page, naming the collection's size (and, for a collection in pages, preloading its first page).
+  const indexPage = builtFile(resolve(root, 'index.html'));
+  const plainPages = sizedPlainPages();
+  const sendIndex = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    const built = existsSync(resolve(root, 'index.html')) ? await indexPage() : undefined;
+    if (!built) throw new AppError('UNAVAILABLE');
+    const page = await plainPages(built, await collectionSize(app));
+    const encoding = listEncoding(request.headers['accept-encoding'], page);
+    reply.headers(PAGE_HEADERS).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').header('ETag', plainPageTag(page, encoding));
+    if (noneMatchHits(request.headers['if-none-match'], (['identity', 'gzip', 'br'] as const).map((each) => plainPageTag(page, each)))) return reply.code(304).send();
+    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+    return reply.type('text/html; charset=utf-8').send(encodedBytes(page, encoding));
   };
 
   // "/" carries the catalogue's first screen, drawn on the server.
   const firstScreen = firstScreenPages(app, root);
   const sendHome = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const page = await firstScreen();
-    if (!page) return sendIndex(reply);
+    if (!page) return sendIndex(request, reply);
     const encoding = listEncoding(request.headers['accept-encoding'], page);
     reply.headers(page.headers).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').header('ETag', pageTag(page, encoding));
     // A copy kept by the browser or the installed app is still the page: it is only confirmed.
@@ -46,7 +58,7 @@ export async function appRoutes(app: FastifyInstance, opts: StaticOptions): Prom
     const path = (request.params as { '*'?: string })['*'] ?? '';
     if (path.startsWith('api/') || path === 'api' || path.startsWith('files/')) throw new AppError('ROUTE_NOT_FOUND');
     if (path === '') return sendHome(request, reply);
-    if (extname(path) === '') return sendIndex(reply);
+    if (extname(path) === '') return sendIndex(request, reply);
     reply.header('Cache-Control', path.startsWith('assets/') ? IMMUTABLE : 'no-cache');
     // /index.html itself boots the app too, and its router can reach every screen.
     if (extname(path).toLowerCase() === '.html') reply.headers(PAGE_HEADERS);

@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { buildFirstScreen } from '../../build/first-screen.js';
 import { FIRST_SCREEN_FILE, firstScreenDir } from '../../build/first-screen-dir.js';
+import { withCatalogueSize } from '../../src/shared/catalogueSizeMark.js';
 import { startServer } from '../../tests/support/server.js';
 import type { Client, TestServer } from '../../tests/support/server.js';
 import { drawnPagePolicy, pageWithScreen } from './first-screen-routes.js';
@@ -191,11 +192,11 @@ describe('the page of "/"', () => {
     expect(changed.text).toContain('Crioulo');
   });
 
-  test('is drawn for "/" only: index.html itself and the other addresses are the page as built', async () => {
+  test('is drawn for "/" only: index.html itself and the other addresses are the page as built (these naming the collection\'s size)', async () => {
     await admin.put('/api/documents/cavalos/a1', { data: LISTING });
-    for (const path of ['/index.html', '/auth/', '/anuncio-inexistente']) {
+    for (const [path, page] of [['/index.html', INDEX], ['/auth/', withCatalogueSize(INDEX, 1)], ['/anuncio-inexistente', withCatalogueSize(INDEX, 1)]]) {
       const response = await server.anonymous().get(path);
-      expect(response.text, path).toBe(INDEX);
+      expect(response.text, path).toBe(page);
     }
   });
 });
@@ -212,14 +213,14 @@ test('drawings made at the same time each show the listings they were given', as
   });
 });
 
-test('without a drawing in the build, "/" is the page as built', async () => {
+test('without a drawing in the build, "/" is the page as built, naming the collection\'s size', async () => {
   const bare = await mkdtemp(join(tmpdir(), 'tormelin-dist-'));
   await writeFile(join(bare, 'index.html'), INDEX);
   const plain = await startServer({ distDir: bare });
   try {
     const response = await plain.anonymous().get('/');
     expect(response.status).toBe(200);
-    expect(response.text).toBe(INDEX);
+    expect(response.text).toBe(withCatalogueSize(INDEX, 0));
   } finally {
     await plain.close();
     await rm(bare, { recursive: true, force: true });

@@ -8,7 +8,7 @@ import { CONTENT_SECURITY_POLICY, PAGE_HEADERS, policyHeader } from '../http/sec
 import { builtFile, fileStamp } from './built-file.js';
 import { encodeReply, type EncodedReply, type ListEncoding } from '../listings/list-replies.js';
 import { noneMatchHits } from '../http/conditional-requests.js';
-import { isPaged, withFirstPagePreload } from '../listings/catalogue-pages.js';
+import { collectionSize, sizedPage } from './collection-size.js';
 
 // The page that answers "/": the built index.html with the catalogue's first
 // screen drawn in it by the app's own components (src/app/firstScreen.ts), so
@@ -114,9 +114,8 @@ export function firstScreenPages(app: FastifyInstance, distDir: string): () => P
     try {
       const { drawFirstScreen } = await drawingModule(moduleStamp);
       const screen = await drawFirstScreen(new Map([[LISTINGS_PATH, listJson]]));
-      // A collection that goes in pages: the page reads ahead its first page, not the whole list.
-      const paged = app.hasDecorator('cataloguePages') && isPaged(await app.cataloguePages.size());
-      const page = pageWithScreen(paged ? withFirstPagePreload(indexHtml, LISTINGS_PATH) : indexHtml, screen);
+      // The collection's size named; in pages, the page reads ahead its first page, not the whole list.
+      const page = pageWithScreen(sizedPage(indexHtml, await collectionSize(app)), screen);
       if (page === null) return null;
       const encoded = await encodeReply(Buffer.from(page), BROTLI_QUALITY);
       const contentTag = createHash('sha256').update(key).digest('base64url').slice(0, 27);

@@ -17,7 +17,7 @@ import { PICTURE_TYPES } from '../media/picture-maker.js';
 import type { StoredFile } from '../stores/contract.js';
 import { PAGE_HEADERS } from '../http/security-headers.js';
 import { builtFile } from './built-file.js';
-import { isPaged, withFirstPagePreload } from '../listings/catalogue-pages.js';
+import { collectionSize, sizedPage } from './collection-size.js';
 import { sharedListPagePath } from '../../src/shared/sharedListPage.js';
 
 // A shared list of horses, "/lista/{id}.{id}…": the app, whose head carries the
@@ -30,7 +30,6 @@ interface ListPageOptions {
   publicUrl?: string;
 }
 
-const LISTINGS_PATH = '/api/documents/cavalos';
 /** Covers the picture shows at most. */
 const TILES_MAX = 4;
 /** Link previews refuse larger pictures (WhatsApp's bound). */
@@ -152,9 +151,8 @@ export async function listPageRoutes(app: FastifyInstance, opts: ListPageOptions
     const origin = siteOrigin(request, opts.publicUrl);
     const path = listPath(list.listings.map((cavalo) => cavalo.id));
     const imageUrl = list.covers.length > 0 ? `${origin}${path}/${IMAGE_NAME}?v=${list.version}` : undefined;
-    // A collection in pages: the app reads the list's own cards, never the whole list.
-    const paged = app.hasDecorator('cataloguePages') && isPaged(await app.cataloguePages.size());
-    const html = paged ? withFirstPagePreload(built.text, LISTINGS_PATH, sharedListPagePath(ids)) : built.text;
+    // The collection's size named; in pages, the app reads the list's own cards, never the whole list.
+    const html = sizedPage(built.text, await collectionSize(app), sharedListPagePath(ids));
     return reply.send(withHead(html, listHead(list.listings, origin + path, imageUrl)));
   };
 

@@ -14,6 +14,7 @@ import { fileKey, fileUrl, ID_PATTERN, parseEncodedFilePath } from '../http/path
 import { PREVIEW_WIDTH } from '../media/picture-maker.js';
 import type { StoredDocument } from '../stores/contract.js';
 import { builtFile } from './built-file.js';
+import { collectionSize, sizedPage } from './collection-size.js';
 
 // A listing's public page, with the tags that link previews and search engines
 // read, and the two files that tell crawlers what to read.
@@ -107,7 +108,8 @@ export async function listingPageRoutes(app: FastifyInstance, opts: PageOptions)
       const cavalo = document ? listingFrom(document) : null;
       const built = await index();
       if (!built) throw new AppError('UNAVAILABLE');
-      const html = built.text;
+      // The collection's size named; in pages, the page reads ahead only the listing, as its screen does.
+      const html = sizedPage(built.text, await collectionSize(app), ID.test(id) ? `/api/documents/cavalos/${id}` : null);
       reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8');
       if (!cavalo || !isPublicListing(cavalo)) return reply.code(404).send(withHead(html, notFoundHead()));
       const origin = siteOrigin(request, opts.publicUrl);

@@ -73,8 +73,8 @@ async function start(): Promise<void> {
 
   // 3. The screens.
   await preloaded;
+  readDrawnCatalogueSize(document);
   if (drawnOnServer) {
-    readDrawnCatalogueSize(document);
     // Drawn parts stay in view over the mount; the app's own come after it, in steps.
     keepDrawnParts(document, DRAWN_PARTS);
     holdLaterParts();

@@ -4,14 +4,14 @@
 // catalogue opens without a connection. Sessions, contacts, uploads and every
 // write go to the network untouched, and nothing read by an admin screen is kept.
 import { clientsClaim, type RouteMatchCallback, type WorkboxPlugin } from 'workbox-core';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { SAVED_COPY_MESSAGE, type SavedCopyMessage } from '../backend/savedCopies.js';
 import { isKeepFirstVisitMessage } from './firstVisit.js';
 import { revalidateKeptCopy } from './swRevalidate.js';
-import { cacheRoutes, dropOtherHomeCopies, homeCacheName, homeHandler, keepFirstVisit, listPageHandler, PAGES_CACHE, refreshHomeCopy, type CacheRoute } from './swCopies.js';
+import { cacheRoutes, dropOtherHomeCopies, homeCacheName, homeHandler, keepFirstVisit, appPageHandler, listPageHandler, PAGES_CACHE, refreshHomeCopy, type CacheRoute } from './swCopies.js';
 import { CATALOGUE_PATH } from '../shared/cataloguePages.js';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
@@ -72,7 +72,7 @@ self.addEventListener('install', (event: InstallEventWithRoutes) => {
 
 // Every in-app address is the app's page; the server's own files are not.
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+  new NavigationRoute(appPageHandler(HOME_CACHE), {
     denylist: [/^\/api\//, /^\/files\//, /^\/sitemap\.xml$/, /^\/robots\.txt$/],
   }),
 );

@@ -8,6 +8,8 @@ import { getCacheKeyForURL, matchPrecache } from 'workbox-precaching';
 import { CATALOGUE_PATH } from '../shared/cataloguePages.js';
 import { sharedListPagePath } from '../shared/sharedListPage.js';
 import { parseListIds } from '../shared/shortlist.js';
+import { catalogueSizeOf, withCatalogueSize, withReadAhead } from '../shared/catalogueSizeMark.js';
+import { ID_RULE } from '../shared/wire.js';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -125,26 +127,58 @@ function readAheadOf(html: string): string {
 }
 
 /**
+ * The collection's size and the catalogue's first page, as the kept drawn "/"
+ * names them, for a collection in pages; null where no copy is kept or the
+ * catalogue reads the whole list.
+ */
+async function keptPaging(cacheName: string): Promise<{ size: number; firstPage: string } | null> {
+  const home = await (await caches.open(cacheName)).match(HOME_PATH);
+  if (!home) return null;
+  const html = await home.text();
+  const size = catalogueSizeOf(html);
+  const firstPage = readAheadOf(html);
+  return size === null || firstPage === LISTINGS_PATH ? null : { size, firstPage };
+}
+
+/**
+ * The app's page as built, for a collection in pages: naming its size, and
+ * reading ahead what the screen reads (`read(firstPage)`; null: nothing) in
+ * place of the whole list. Below the limit, or without a kept "/", the page as built.
+ */
+function builtPageHandler(cacheName: string, read: (url: URL, firstPage: string) => string | null): RouteHandlerCallback {
+  return async ({ request, url }) => {
+    const built = await matchPrecache('/index.html');
+    if (!built) return fetch(request);
+    const paging = await keptPaging(cacheName);
+    if (!paging) return built;
+    const html = withReadAhead(withCatalogueSize(await built.text(), paging.size), LISTINGS_PATH, read(url, paging.firstPage));
+    const headers = new Headers(built.headers);
+    headers.delete('content-length');
+    return new Response(html, { status: 200, headers });
+  };
+}
+
+/**
  * The handler of the navigations to a shared list, "/lista/{id}.{id}…": the
  * app's page as built. For a collection in pages (the kept drawn "/" reads
  * ahead a page of the catalogue, not the whole list) its read ahead is the
  * list's own cards, as the server's page of the list has it, never the whole list.
  */
 export function listPageHandler(cacheName: string): RouteHandlerCallback {
-  return async ({ request, url }) => {
-    const built = await matchPrecache('/index.html');
-    if (!built) return fetch(request);
-    const home = await (await caches.open(cacheName)).match(HOME_PATH);
-    if (!home || readAheadOf(await home.text()) === LISTINGS_PATH) return built;
-    const ids = parseListIds(url.pathname.slice('/lista/'.length).split('/')[0]);
-    const page = sharedListPagePath(ids).replace(/&/g, '&amp;');
-    const html = (await built.text()).replace(/(<link\b[^>]*\brel="preload"[^>]*\bhref=")([^"]*)(")/, (whole, before: string, href: string, after: string) =>
-      href.endsWith(LISTINGS_PATH) ? before + href.slice(0, href.length - LISTINGS_PATH.length) + page + after : whole,
-    );
-    const headers = new Headers(built.headers);
-    headers.delete('content-length');
-    return new Response(html, { status: 200, headers });
-  };
+  return builtPageHandler(cacheName, (url) => sharedListPagePath(parseListIds(url.pathname.slice('/lista/'.length).split('/')[0])));
+}
+
+/**
+ * The handler of every other in-app address, which the app's page as built
+ * answers. For a collection in pages, as the server's own pages: a listing's
+ * page reads ahead that listing alone, the others the catalogue's first page.
+ */
+export function appPageHandler(cacheName: string): RouteHandlerCallback {
+  return builtPageHandler(cacheName, (url, firstPage) => {
+    const listing = /^\/anuncio\/([^/]*)$/.exec(url.pathname)?.[1];
+    if (listing === undefined) return firstPage;
+    return ID_RULE.test(listing) ? `${LISTINGS_PATH}/${listing}` : null;
+  });
 }
 
 /** Once this worker takes over: the drawn pages of earlier builds go, with the files they named. */

@@ -1,16 +1,19 @@
 import type { Database, WatchSavedCopies } from '../backend/index.js';
 import { CATALOGUE_PATH, cataloguePagePath, WHOLE_LIST_LIMIT, type CataloguePage, type PageSettings } from '../shared/cataloguePages.js';
 
-/** The mark of the drawn catalogue that gives the collection's size (cavalosAnunciosView.vue). */
-export const SIZE_ATTRIBUTE = 'data-catalogo-tamanho';
+import { SIZE_ATTRIBUTE } from '../shared/catalogueSizeMark.js';
+
+/** The mark of the drawn catalogue (cavalosAnunciosView.vue) and of every page's root element that gives the collection's size. */
+export { SIZE_ATTRIBUTE };
 
 /** The collection's size as last learnt, for the screens shown after the first. */
 let knownSize: number | null = null;
 
 /**
- * Learns the collection's size from the drawn first screen, before the app
- * mounts over it (the mount empties the page's container first). Unknown, the
- * catalogue reads the whole list.
+ * Learns the collection's size from the page, before the app mounts over it
+ * (the mount empties the page's container first): the drawn first screen, or
+ * the root element of any page the server sends. Unknown, the catalogue reads
+ * the whole list.
  */
 export function readDrawnCatalogueSize(page: Document): void {
   const drawn = page.querySelector(`[${SIZE_ATTRIBUTE}]`)?.getAttribute(SIZE_ATTRIBUTE);

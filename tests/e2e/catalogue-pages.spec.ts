@@ -154,3 +154,60 @@ test('the shared list opened through the installed app reads only its own listin
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   expect(wholeListReads).toEqual([]);
 });
+
+/** The reads of the whole list and of one listing's document that the page makes from now on. */
+function recordReads(page: Page, id: string): { whole: string[]; listing: string[] } {
+  const reads = { whole: [] as string[], listing: [] as string[] };
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname === '/api/documents/cavalos') reads.whole.push(request.url());
+    if (pathname === `/api/documents/cavalos/${id}`) reads.listing.push(request.url());
+  });
+  return reads;
+}
+
+/** A listing's page opened from its address: its details, then the catalogue in pages, the whole list never read. */
+async function listingThenCatalogue(page: Page, id: string, screenshot: string): Promise<{ whole: string[]; listing: string[] }> {
+  const reads = recordReads(page, id);
+  await page.goto(`/anuncio/${id}`);
+  await expect(page.locator('.cavalo-details .text-h5').first()).toHaveText('Campolina');
+  await page.screenshot({ path: test.info().outputPath(`${screenshot}-390.png`), fullPage: true });
+  await page.getByRole('link', { name: 'Ver todos os cavalos' }).click();
+  await expect(cards(page).locator('.text-subtitle1').first()).toHaveText('Campolina');
+  await expect.poll(() => cards(page).count()).toBeGreaterThan(3);
+  // Still the catalogue's first page: the feed goes on past it.
+  await expect
+    .poll(
+      async () => {
+        await page.mouse.wheel(0, 20_000);
+        return cards(page).count();
+      },
+      { timeout: 60_000 },
+    )
+    .toBeGreaterThan(60);
+  return reads;
+}
+
+test('a listing opened from its address shows its details, then the catalogue, without the whole list', async ({ page }) => {
+  const reads = await listingThenCatalogue(page, 'campolina2', 'pages-listing');
+  expect(reads.whole).toEqual([]);
+  // The listing the page preloaded is the one the details took.
+  expect(reads.listing).toHaveLength(1);
+});
+
+test('the same through the installed app', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        for (const name of await caches.keys()) if (name.startsWith('tormelin-inicio') && (await (await caches.open(name)).keys()).length > 0) return true;
+        return false;
+      }),
+    )
+    .toBe(true);
+  const reads = await listingThenCatalogue(page, 'campolina3', 'pages-listing-installed');
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  expect(reads.whole).toEqual([]);
+  expect(reads.listing).toHaveLength(1);
+});
