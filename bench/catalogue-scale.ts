@@ -102,7 +102,7 @@ function realisticListing(id: string, index: number, contactIds: string[], cover
 }
 
 /** A data folder with the demo's photos and `count` listings in all. */
-async function seededFolder(count: number): Promise<{ dataDir: string; documents: Array<{ id: string; data: Record<string, unknown> }> }> {
+export async function seededFolder(count: number): Promise<{ dataDir: string; documents: Array<{ id: string; data: Record<string, unknown> }> }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tormelin-bench-scale-'));
   const demo = await writeDemoData(dataDir, { admin: false });
   const stores = await openStores(dataDir);

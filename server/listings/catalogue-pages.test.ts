@@ -46,7 +46,7 @@ describe('the catalogue runs', () => {
     const documents = seededCollection(3000, next);
     const visible = visibleOf(documents);
     const favorites = ids(documents).filter(() => next() < 0.03);
-    const runs = new CatalogueRuns(visible);
+    const runs = CatalogueRuns.over(visible);
     expect(runs.choices).toEqual(wholeListChoices(visible));
     let narrowed = 0;
     for (let round = 0; round < 2000; round += 1) {
@@ -72,7 +72,7 @@ describe('the catalogue runs', () => {
 
   it('give, before any run, the feed as the collection arrives: every priced listing, no flag raised', () => {
     const visible = visibleOf(seededCollection(3000, random(12)));
-    const runs = new CatalogueRuns(visible);
+    const runs = CatalogueRuns.over(visible);
     const engine = new CatalogueFilter(() => []);
     engine.setAllListings(visible);
     const arrived = runs.page(null, [], 0, PAGE_SIZE_MAX);

@@ -8,12 +8,16 @@ import { CONTENT_SECURITY_POLICY, PAGE_HEADERS, policyHeader } from '../http/sec
 import { builtFile, fileStamp } from './built-file.js';
 import { encodeReply, type EncodedReply, type ListEncoding } from '../listings/list-replies.js';
 import { noneMatchHits } from '../http/conditional-requests.js';
-import { isPaged, withFirstPagePreload } from '../listings/catalogue-pages.js';
+import { isPaged, withFirstPagePreload, type CatalogueRuns } from '../listings/catalogue-pages.js';
+import { firstPagePath, PAGE_SIZE } from '../../src/shared/cataloguePages.js';
 
 // The page that answers "/": the built index.html with the catalogue's first
 // screen drawn in it by the app's own components (src/app/firstScreen.ts), so
 // that the first cards are painted before the app's code has run; the app then
-// mounts over them. Drawn once per version of the listings and kept.
+// mounts over them. Drawn once per version of the listings and kept. A
+// collection that goes in pages is drawn from its first page, as the
+// catalogue's pages give it (../listings/catalogue-pages.ts), and never from
+// the whole list: the drawing holds no more than that page.
 
 /** What the build's drawing module gives (src/app/firstScreen.ts). */
 interface DrawingModule {
@@ -90,6 +94,31 @@ interface Kept {
   page: DrawnPage | null;
 }
 
+/** What a drawing is drawn from: the replies its reads get, named by their content, at a version of the listings. */
+interface DrawingSource {
+  /** The same for the same replies. */
+  key: string;
+  version: number;
+  /** Whether the collection goes in pages. */
+  paged: boolean;
+  /** The JSON text of each reply, by path; made when a drawing is made. */
+  replies(): ReadonlyMap<string, string>;
+}
+
+/** The first page of each version's runs, and its name. */
+const firstPages = new WeakMap<CatalogueRuns, { tag: string; text: string }>();
+
+function firstPageOf(runs: CatalogueRuns): { tag: string; text: string } {
+  let page = firstPages.get(runs);
+  if (!page) {
+    // What GET of firstPagePath() answers: the feed as the collection arrives.
+    const text = JSON.stringify(runs.page(null, [], 0, PAGE_SIZE));
+    page = { tag: `p${createHash('sha256').update(text).digest('base64url').slice(0, 27)}`, text };
+    firstPages.set(runs, page);
+  }
+  return page;
+}
+
 /**
  * The drawn page of "/", or null when there is none to give: no drawing module
  * in the build, or a drawing that failed (then the plain index.html serves,
@@ -110,13 +139,25 @@ export function firstScreenPages(app: FastifyInstance, distDir: string): () => P
     return loaded.module;
   };
 
-  const draw = async (key: string, moduleStamp: string, indexHtml: string, listJson: string): Promise<DrawnPage | null> => {
+  // The same page for everyone: drawn from what a visitor reads.
+  const drawingSource = async (): Promise<DrawingSource> => {
+    if (app.hasDecorator('cataloguePages')) {
+      const { version, runs } = await app.cataloguePages.runs();
+      if (isPaged(runs.size)) {
+        const { tag, text } = firstPageOf(runs);
+        return { key: tag, version, paged: true, replies: () => new Map([[firstPagePath(), text]]) };
+      }
+    }
+    const list = await app.listReplies.current('cavalos', 'visitor');
+    return { key: list.contentTag, version: list.version, paged: false, replies: () => new Map([[LISTINGS_PATH, list.identity.toString()]]) };
+  };
+
+  const draw = async (key: string, moduleStamp: string, indexHtml: string, source: DrawingSource): Promise<DrawnPage | null> => {
     try {
       const { drawFirstScreen } = await drawingModule(moduleStamp);
-      const screen = await drawFirstScreen(new Map([[LISTINGS_PATH, listJson]]));
+      const screen = await drawFirstScreen(source.replies());
       // A collection that goes in pages: the page reads ahead its first page, not the whole list.
-      const paged = app.hasDecorator('cataloguePages') && isPaged(await app.cataloguePages.size());
-      const page = pageWithScreen(paged ? withFirstPagePreload(indexHtml, LISTINGS_PATH) : indexHtml, screen);
+      const page = pageWithScreen(source.paged ? withFirstPagePreload(indexHtml, LISTINGS_PATH) : indexHtml, screen);
       if (page === null) return null;
       const encoded = await encodeReply(Buffer.from(page), BROTLI_QUALITY);
       const contentTag = createHash('sha256').update(key).digest('base64url').slice(0, 27);
@@ -130,24 +171,23 @@ export function firstScreenPages(app: FastifyInstance, distDir: string): () => P
   return async () => {
     const [moduleStamp, index] = await Promise.all([fileStamp(moduleFile), indexPage()]);
     if (moduleStamp === undefined || index === undefined) return null;
-    let list;
+    let source;
     try {
-      // The same page for everyone: drawn from what a visitor reads.
-      list = await app.listReplies.current('cavalos', 'visitor');
+      source = await drawingSource();
     } catch (err) {
       // The page as built still opens the app, which tells its own failure.
       app.log.error({ err }, 'first screen not drawn');
       return null;
     }
-    const key = `${list.contentTag} ${moduleStamp} ${index.stamp}`;
+    const key = `${source.key} ${moduleStamp} ${index.stamp}`;
     if (kept?.key === key) return kept.page;
     if (drawing?.key === key) return drawing.page;
-    const page = draw(key, moduleStamp, index.text, list.identity.toString());
+    const page = draw(key, moduleStamp, index.text, source);
     drawing = { key, page };
     const drawn = await page;
     if (drawing?.page === page) drawing = undefined;
     // An older version's drawing that ends late is not kept over a newer one.
-    if ((kept?.version ?? -1) <= list.version) kept = { key, version: list.version, page: drawn };
+    if ((kept?.version ?? -1) <= source.version) kept = { key, version: source.version, page: drawn };
     return drawn;
   };
 }
