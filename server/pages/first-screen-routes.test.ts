@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -47,7 +47,9 @@ let server: TestServer;
 let admin: Client;
 
 beforeAll(async () => {
-  distDir = await mkdtemp(join(tmpdir(), 'tormelin-dist-'));
+  // Within the project, as the app's own build: the drawing's thread finds Vue where the server does.
+  await mkdir(join(root, '.tmp'), { recursive: true });
+  distDir = await mkdtemp(join(root, '.tmp', 'tormelin-dist-'));
   await writeFile(join(distDir, 'index.html'), INDEX);
   await buildFirstScreen(root, distDir);
   server = await startServer({ distDir });

@@ -9,6 +9,7 @@ import { builtFile, fileStamp } from './built-file.js';
 import { encodeReply, type EncodedReply, type ListEncoding } from '../listings/list-replies.js';
 import { noneMatchHits } from '../http/conditional-requests.js';
 import { isPaged, withFirstPagePreload, type CatalogueRuns } from '../listings/catalogue-pages.js';
+import { drawInThread, type DrawnScreen } from './drawing-thread.js';
 import { firstPagePath, PAGE_SIZE } from '../../src/shared/cataloguePages.js';
 
 // The page that answers "/": the built index.html with the catalogue's first
@@ -19,17 +20,6 @@ import { firstPagePath, PAGE_SIZE } from '../../src/shared/cataloguePages.js';
 // catalogue's pages give it (../listings/catalogue-pages.ts), and never from
 // the whole list: the drawing holds no more than that page.
 
-/** What the build's drawing module gives (src/app/firstScreen.ts). */
-interface DrawingModule {
-  drawFirstScreen(replies: ReadonlyMap<string, string>): Promise<DrawnScreen>;
-}
-
-interface DrawnScreen {
-  html: string;
-  bodyClasses: string;
-  /** Quasar's own, its mark of a drawn screen among them. */
-  bodyAttributes: string;
-}
 
 /** Some 20 ms for the page of a phone's screen of cards, once per version. */
 const BROTLI_QUALITY = 11;
@@ -127,17 +117,8 @@ function firstPageOf(runs: CatalogueRuns): { tag: string; text: string } {
 export function firstScreenPages(app: FastifyInstance, distDir: string): () => Promise<DrawnPage | null> {
   const indexPage = builtFile(resolve(distDir, 'index.html'));
   const moduleFile = join(resolve(firstScreenDir(distDir)), FIRST_SCREEN_FILE);
-  let loaded: { stamp: string; module: Promise<DrawingModule> } | undefined;
   let kept: Kept | undefined;
   let drawing: { key: string; page: Promise<DrawnPage | null> } | undefined;
-
-  // Loaded again when a new build replaced it: its drawing must match the app's files.
-  const drawingModule = (stamp: string): Promise<DrawingModule> => {
-    if (loaded?.stamp !== stamp) {
-      loaded = { stamp, module: import(`${pathToFileURL(moduleFile).href}?v=${encodeURIComponent(stamp)}`) as Promise<DrawingModule> };
-    }
-    return loaded.module;
-  };
 
   // The same page for everyone: drawn from what a visitor reads.
   const drawingSource = async (): Promise<DrawingSource> => {
@@ -154,8 +135,8 @@ export function firstScreenPages(app: FastifyInstance, distDir: string): () => P
 
   const draw = async (key: string, moduleStamp: string, indexHtml: string, source: DrawingSource): Promise<DrawnPage | null> => {
     try {
-      const { drawFirstScreen } = await drawingModule(moduleStamp);
-      const screen = await drawFirstScreen(source.replies());
+      // Loaded afresh by each drawing's thread: a new build's drawing matches the app's files.
+      const screen = await drawInThread(`${pathToFileURL(moduleFile).href}?v=${encodeURIComponent(moduleStamp)}`, source.replies());
       // A collection that goes in pages: the page reads ahead its first page, not the whole list.
       const page = pageWithScreen(source.paged ? withFirstPagePreload(indexHtml, LISTINGS_PATH) : indexHtml, screen);
       if (page === null) return null;
