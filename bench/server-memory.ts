@@ -1,7 +1,9 @@
 // The server's memory at a marketplace's size, without a browser: seeds the
-// listings as bench/catalogue-scale.ts does, starts the app, makes the reads a
-// visit makes ("/", the catalogue's pages with some settings, the list) and
-// prints the server's resident memory and heap.
+// listings as bench/catalogue-scale.ts does, starts the app, makes the reads
+// that bench makes in the same order (the list, then visits: "/", the
+// catalogue's pages with some settings) and prints the server's resident
+// memory after each step. With SNAPSHOT set, the server writes a heap snapshot
+// at the end (in its working folder).
 //   npx tsx bench/server-memory.ts [listings]   (default 50000)
 import { readFile, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';

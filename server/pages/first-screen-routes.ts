@@ -20,7 +20,6 @@ import { firstPagePath, PAGE_SIZE } from '../../src/shared/cataloguePages.js';
 // catalogue's pages give it (../listings/catalogue-pages.ts), and never from
 // the whole list: the drawing holds no more than that page.
 
-
 /** Some 20 ms for the page of a phone's screen of cards, once per version. */
 const BROTLI_QUALITY = 11;
 
