@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CatalogueFilter, defaultSettings } from '../../src/shared/catalogueFilter.js';
 import { freshDatabase, hasPostgres, type FreshDatabase } from '../../tests/support/engines/index.js';
-import { cataloguePagePath, COUNTED_FIELDS, distinctValues, PAGE_SIZE_MAX, pageSettingsOf, WHOLE_LIST_LIMIT, type CataloguePage, type PageSettings } from '../../src/shared/cataloguePages.js';
+import { cardEntry, cataloguePagePath, COUNTED_FIELDS, distinctValues, PAGE_SIZE_MAX, pageSettingsOf, WHOLE_LIST_LIMIT, type CataloguePage, type PageSettings } from '../../src/shared/cataloguePages.js';
 import type { Cavalo } from '../../src/shared/records/cavalo.js';
 import { emptyFeed, feedListings } from '../../src/shared/catalogueFeed.js';
 import { random, randomSettings, seededCollection } from '../../tests/support/catalogue-samples.js';
@@ -46,7 +46,7 @@ describe('the catalogue runs', () => {
     const documents = seededCollection(3000, next);
     const visible = visibleOf(documents);
     const favorites = ids(documents).filter(() => next() < 0.03);
-    const runs = new CatalogueRuns(visible);
+    const runs = CatalogueRuns.over(visible);
     expect(runs.choices).toEqual(wholeListChoices(visible));
     let narrowed = 0;
     for (let round = 0; round < 2000; round += 1) {
@@ -72,7 +72,7 @@ describe('the catalogue runs', () => {
 
   it('give, before any run, the feed as the collection arrives: every priced listing, no flag raised', () => {
     const visible = visibleOf(seededCollection(3000, random(12)));
-    const runs = new CatalogueRuns(visible);
+    const runs = CatalogueRuns.over(visible);
     const engine = new CatalogueFilter(() => []);
     engine.setAllListings(visible);
     const arrived = runs.page(null, [], 0, PAGE_SIZE_MAX);
@@ -150,6 +150,9 @@ describe('GET /api/catalogo', () => {
     const res = await client.get(path);
     const cards = (res.body as CataloguePage).listings as unknown as Record<string, unknown>[];
     expect(cards.length).toBeGreaterThan(0);
+    // Each card as the listing's document gives it: the compact entries the pages hold lose nothing of it.
+    const byId = new Map(documents.map((c) => [c.id, c]));
+    expect(cards).toEqual(cards.map((card) => JSON.parse(JSON.stringify(cardEntry(byId.get(card.id as string) as Cavalo)))));
     for (const card of cards) {
       expect(card).not.toHaveProperty('comissao');
       expect(card).not.toHaveProperty('contatoVenda');

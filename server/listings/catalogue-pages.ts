@@ -43,9 +43,25 @@ interface RunResult {
   readonly empty: CataloguePage['empty'];
 }
 
-/** Of each listing what the engine, the feed and a card read: less to hold than the documents. */
-function catalogueEntry(listing: Cavalo): Cavalo {
-  return Object.assign(indexEntry(listing), cardEntry(listing));
+/**
+ * Of each listing what the engine, the feed and a card read: less to hold than
+ * the documents, and held compactly. An object given its fields one at a time,
+ * past a dozen of them, becomes a dictionary of over a kilobyte; the same
+ * fields read back from their JSON text make an object of a fixed shape,
+ * shared by every listing with the same fields, of a few hundred bytes. The
+ * values are those of stored JSON, which the round trip keeps as they are.
+ * `texts` shares equal texts between entries (breeds, colours, prices, covers):
+ * one copy each.
+ */
+export function catalogueEntry(listing: Cavalo, texts = new Map<string, string>()): Cavalo {
+  const shared = (_key: string, value: unknown): unknown => {
+    if (typeof value !== 'string') return value;
+    const known = texts.get(value);
+    if (known !== undefined) return known;
+    texts.set(value, value);
+    return value;
+  };
+  return JSON.parse(JSON.stringify(Object.assign(indexEntry(listing), cardEntry(listing))), shared) as Cavalo;
 }
 
 /**
@@ -62,8 +78,14 @@ export class CatalogueRuns {
   /** The feed as the collection arrives, before any run: what the screen shows until its first filter. */
   private readonly arrived: RunResult;
 
-  constructor(listings: readonly Cavalo[]) {
-    const entries = listings.map(catalogueEntry);
+  /** The runs over whole listings. */
+  static over(listings: readonly Cavalo[]): CatalogueRuns {
+    const texts = new Map<string, string>();
+    return new CatalogueRuns(listings.map((listing) => catalogueEntry(listing, texts)));
+  }
+
+  /** `entries`: the listings' entries, as `catalogueEntry` gives them. */
+  constructor(entries: readonly Cavalo[]) {
     this.size = entries.length;
     this.engine.setAllListings(entries);
     this.arrived = {
@@ -119,14 +141,18 @@ export class CatalogueRuns {
   }
 }
 
-/** The listings of the collection as a visitor reads them (the public list's own rule). */
-async function visitorListings(store: VersionedDocumentStore): Promise<Cavalo[]> {
-  const listings: Cavalo[] = [];
-  for (const document of await store.list('cavalos')) {
-    const visible = visitorDocument('cavalos', document);
-    if (visible) listings.push({ ...(visible.data as Cavalo), id: visible.id });
-  }
-  return listings;
+/**
+ * The catalogue's entries of the listings as a visitor reads them (the public
+ * list's own rule), read row by row: only the document at hand is held whole.
+ */
+async function visitorEntries(store: VersionedDocumentStore): Promise<Cavalo[]> {
+  const entries: Cavalo[] = [];
+  const texts = new Map<string, string>();
+  await store.eachJson('cavalos', (id, data) => {
+    const visible = visitorDocument('cavalos', { id, data: JSON.parse(data) as Record<string, unknown> });
+    if (visible) entries.push(catalogueEntry({ ...(visible.data as Cavalo), id: visible.id }, texts));
+  });
+  return entries;
 }
 
 /** The runs over the collection as it is now: built again once a write has moved its version on. */
@@ -141,7 +167,7 @@ export class CataloguePages {
     // Versions only go up: runs at a later version than this request learnt are newer still.
     if (!this.current || this.current.version < version) {
       // Read after the version: the list holds every write up to it, perhaps later ones.
-      const runs = visitorListings(this.store).then((listings) => new CatalogueRuns(listings));
+      const runs = visitorEntries(this.store).then((entries) => new CatalogueRuns(entries));
       const entry = { version, runs };
       this.current = entry;
       runs.catch(() => {

@@ -42,6 +42,14 @@ export const COMPRESS_FROM_BYTES = 1024;
  */
 const QUICK_BROTLI = 9;
 const BEST_BROTLI = 11;
+/**
+ * The largest list whose bytes quality 11 replaces. Its cost grows with the
+ * list and its working memory stays with the server: 83 MB of listings (some
+ * 50,000) take over two and a half minutes of a core and leave some 100 MB
+ * behind, at every change of the collection. A collection that large goes to
+ * the catalogue in pages (./catalogue-pages.ts), which never reads the list.
+ */
+const BEST_BROTLI_UP_TO_BYTES = 16 * 1024 * 1024;
 
 /** A reply's bytes in each encoding it goes out in; none compressed for a small one. */
 export interface EncodedReply {
@@ -236,7 +244,7 @@ export class ListReplies {
     const current = (typeof now === 'number' ? now : await now) === version;
     if (current && (this.kept.get(key)?.version ?? -1) < version) {
       this.kept.set(key, prepared);
-      if (!small) this.improve(key, prepared);
+      if (!small && length <= BEST_BROTLI_UP_TO_BYTES) this.improve(key, prepared);
     }
     return prepared;
   }

@@ -118,8 +118,11 @@ class VideoConverter implements Videos {
 
   async scan(): Promise<void> {
     if (!this.enabled) return;
-    for (const listing of await this.app.stores.documents.list('cavalos')) {
-      const folder: FolderPath = { collection: 'cavalos', id: listing.id };
+    // The listings' ids only, read row by row: no document is parsed, nor the collection held.
+    const ids: string[] = [];
+    await this.app.stores.documents.eachJson('cavalos', (id) => void ids.push(id));
+    for (const id of ids) {
+      const folder: FolderPath = { collection: 'cavalos', id };
       for (const listed of await this.files.list(folder)) {
         if (!demuxerOf(listed.name)) continue;
         const file = { ...folder, name: listed.name };

@@ -1,15 +1,19 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildFirstScreen } from '../../build/first-screen.js';
 import { FIRST_SCREEN_FILE, firstScreenDir } from '../../build/first-screen-dir.js';
 import { withCatalogueSize } from '../../src/shared/catalogueSizeMark.js';
 import { startServer } from '../../tests/support/server.js';
 import type { Client, TestServer } from '../../tests/support/server.js';
 import { drawnPagePolicy, pageWithScreen } from './first-screen-routes.js';
+import { CatalogueRuns } from '../listings/catalogue-pages.js';
+import { firstPagePath, PAGE_SIZE, WHOLE_LIST_LIMIT } from '../../src/shared/cataloguePages.js';
+import type { Cavalo } from '../../src/shared/records/cavalo.js';
+import { random, seededCollection } from '../../tests/support/catalogue-samples.js';
 
 // The page of "/" with the catalogue's first screen drawn in it by the app's own
 // components: the drawing is built from the sources for a built app of a few
@@ -44,7 +48,9 @@ let server: TestServer;
 let admin: Client;
 
 beforeAll(async () => {
-  distDir = await mkdtemp(join(tmpdir(), 'tormelin-dist-'));
+  // Within the project, as the app's own build: the drawing's thread finds Vue where the server does.
+  await mkdir(join(root, '.tmp'), { recursive: true });
+  distDir = await mkdtemp(join(root, '.tmp', 'tormelin-dist-'));
   await writeFile(join(distDir, 'index.html'), INDEX);
   await buildFirstScreen(root, distDir);
   server = await startServer({ distDir });
@@ -210,6 +216,44 @@ test('drawings made at the same time each show the listings they were given', as
   drawn.forEach(({ html }, index) => {
     expect(cardCount(html)).toBe(1);
     for (const [other, raca] of breeds.entries()) expect(html.includes(raca), raca).toBe(other === index);
+  });
+});
+
+describe('the first screen of a collection in pages', () => {
+  type Drawing = { drawFirstScreen(replies: ReadonlyMap<string, string>): Promise<{ html: string; bodyClasses: string; bodyAttributes: string }> };
+  const drawing = async () => (await import(pathToFileURL(join(firstScreenDir(distDir), FIRST_SCREEN_FILE)).href)) as Drawing;
+  const wholeList = (visible: readonly Cavalo[]) =>
+    new Map([['/api/documents/cavalos', JSON.stringify({ documents: visible.map(({ id, ...data }) => ({ id, data })) })]]);
+  const firstPage = (visible: readonly Cavalo[]) => new Map([[firstPagePath(), JSON.stringify(CatalogueRuns.over(visible).page(null, [], 0, PAGE_SIZE))]]);
+  const seeded = (seed: number) => seededCollection(WHOLE_LIST_LIMIT + 500, random(seed)).filter((c) => c.desativado !== true);
+
+  test.each([
+    ['a seeded collection', seeded(1)],
+    ['another', seeded(2)],
+    ['one where every listing is sold', seeded(3).map((c) => ({ ...c, status: 'vendido' }))],
+    ['one without a price', seeded(4).map((c) => ({ ...c, preco: '' }))],
+  ])('is drawn from its first page exactly as from the whole list: %s', async (_what, visible) => {
+    const { drawFirstScreen } = await drawing();
+    const fromWhole = await drawFirstScreen(wholeList(visible));
+    expect(fromWhole.html).toContain(`data-catalogo-tamanho="${visible.length}"`);
+    expect(await drawFirstScreen(firstPage(visible))).toEqual(fromWhole);
+  });
+
+  test('is served from the first page: the same drawing, and the whole list is never built', async () => {
+    const visible = seeded(5);
+    const store = server.app.stores.documents;
+    for (const { id, ...data } of visible) await store.put('cavalos', id, data as Record<string, unknown>);
+    const built = vi.spyOn(server.app.listReplies, 'current');
+    try {
+      const html = (await home()).text;
+      const { drawFirstScreen } = await drawing();
+      expect(html).toContain((await drawFirstScreen(wholeList(visible))).html);
+      expect(cardCount(html)).toBe(6);
+      expect((await home()).text).toBe(html);
+      expect(built).not.toHaveBeenCalled();
+    } finally {
+      built.mockRestore();
+    }
   });
 });
 

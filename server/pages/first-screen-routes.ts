@@ -9,23 +9,17 @@ import { builtFile, fileStamp } from './built-file.js';
 import { encodeReply, type EncodedReply, type ListEncoding } from '../listings/list-replies.js';
 import { noneMatchHits } from '../http/conditional-requests.js';
 import { collectionSize, sizedPage } from './collection-size.js';
+import { isPaged, type CatalogueRuns } from '../listings/catalogue-pages.js';
+import { drawInThread, type DrawnScreen } from './drawing-thread.js';
+import { firstPagePath, PAGE_SIZE } from '../../src/shared/cataloguePages.js';
 
 // The page that answers "/": the built index.html with the catalogue's first
 // screen drawn in it by the app's own components (src/app/firstScreen.ts), so
 // that the first cards are painted before the app's code has run; the app then
-// mounts over them. Drawn once per version of the listings and kept.
-
-/** What the build's drawing module gives (src/app/firstScreen.ts). */
-interface DrawingModule {
-  drawFirstScreen(replies: ReadonlyMap<string, string>): Promise<DrawnScreen>;
-}
-
-interface DrawnScreen {
-  html: string;
-  bodyClasses: string;
-  /** Quasar's own, its mark of a drawn screen among them. */
-  bodyAttributes: string;
-}
+// mounts over them. Drawn once per version of the listings and kept. A
+// collection that goes in pages is drawn from its first page, as the
+// catalogue's pages give it (../listings/catalogue-pages.ts), and never from
+// the whole list: the drawing holds no more than that page.
 
 /** Some 20 ms for the page of a phone's screen of cards, once per version. */
 const BROTLI_QUALITY = 11;
@@ -90,6 +84,31 @@ interface Kept {
   page: DrawnPage | null;
 }
 
+/** What a drawing is drawn from: the replies its reads get, named by their content, at a version of the listings. */
+interface DrawingSource {
+  /** The same for the same replies. */
+  key: string;
+  version: number;
+  /** Whether the collection goes in pages. */
+  paged: boolean;
+  /** The JSON text of each reply, by path; made when a drawing is made. */
+  replies(): ReadonlyMap<string, string>;
+}
+
+/** The first page of each version's runs, and its name. */
+const firstPages = new WeakMap<CatalogueRuns, { tag: string; text: string }>();
+
+function firstPageOf(runs: CatalogueRuns): { tag: string; text: string } {
+  let page = firstPages.get(runs);
+  if (!page) {
+    // What GET of firstPagePath() answers: the feed as the collection arrives.
+    const text = JSON.stringify(runs.page(null, [], 0, PAGE_SIZE));
+    page = { tag: `p${createHash('sha256').update(text).digest('base64url').slice(0, 27)}`, text };
+    firstPages.set(runs, page);
+  }
+  return page;
+}
+
 /**
  * The drawn page of "/", or null when there is none to give: no drawing module
  * in the build, or a drawing that failed (then the plain index.html serves,
@@ -98,22 +117,26 @@ interface Kept {
 export function firstScreenPages(app: FastifyInstance, distDir: string): () => Promise<DrawnPage | null> {
   const indexPage = builtFile(resolve(distDir, 'index.html'));
   const moduleFile = join(resolve(firstScreenDir(distDir)), FIRST_SCREEN_FILE);
-  let loaded: { stamp: string; module: Promise<DrawingModule> } | undefined;
   let kept: Kept | undefined;
   let drawing: { key: string; page: Promise<DrawnPage | null> } | undefined;
 
-  // Loaded again when a new build replaced it: its drawing must match the app's files.
-  const drawingModule = (stamp: string): Promise<DrawingModule> => {
-    if (loaded?.stamp !== stamp) {
-      loaded = { stamp, module: import(`${pathToFileURL(moduleFile).href}?v=${encodeURIComponent(stamp)}`) as Promise<DrawingModule> };
+  // The same page for everyone: drawn from what a visitor reads.
+  const drawingSource = async (): Promise<DrawingSource> => {
+    if (app.hasDecorator('cataloguePages')) {
+      const { version, runs } = await app.cataloguePages.runs();
+      if (isPaged(runs.size)) {
+        const { tag, text } = firstPageOf(runs);
+        return { key: tag, version, paged: true, replies: () => new Map([[firstPagePath(), text]]) };
+      }
     }
-    return loaded.module;
+    const list = await app.listReplies.current('cavalos', 'visitor');
+    return { key: list.contentTag, version: list.version, paged: false, replies: () => new Map([[LISTINGS_PATH, list.identity.toString()]]) };
   };
 
-  const draw = async (key: string, moduleStamp: string, indexHtml: string, listJson: string): Promise<DrawnPage | null> => {
+  const draw = async (key: string, moduleStamp: string, indexHtml: string, source: DrawingSource): Promise<DrawnPage | null> => {
     try {
-      const { drawFirstScreen } = await drawingModule(moduleStamp);
-      const screen = await drawFirstScreen(new Map([[LISTINGS_PATH, listJson]]));
+      // Loaded afresh by each drawing's thread: a new build's drawing matches the app's files.
+      const screen = await drawInThread(`${pathToFileURL(moduleFile).href}?v=${encodeURIComponent(moduleStamp)}`, source.replies());
       // The collection's size named; in pages, the page reads ahead its first page, not the whole list.
       const page = pageWithScreen(sizedPage(indexHtml, await collectionSize(app)), screen);
       if (page === null) return null;
@@ -129,24 +152,23 @@ export function firstScreenPages(app: FastifyInstance, distDir: string): () => P
   return async () => {
     const [moduleStamp, index] = await Promise.all([fileStamp(moduleFile), indexPage()]);
     if (moduleStamp === undefined || index === undefined) return null;
-    let list;
+    let source;
     try {
-      // The same page for everyone: drawn from what a visitor reads.
-      list = await app.listReplies.current('cavalos', 'visitor');
+      source = await drawingSource();
     } catch (err) {
       // The page as built still opens the app, which tells its own failure.
       app.log.error({ err }, 'first screen not drawn');
       return null;
     }
-    const key = `${list.contentTag} ${moduleStamp} ${index.stamp}`;
+    const key = `${source.key} ${moduleStamp} ${index.stamp}`;
     if (kept?.key === key) return kept.page;
     if (drawing?.key === key) return drawing.page;
-    const page = draw(key, moduleStamp, index.text, list.identity.toString());
+    const page = draw(key, moduleStamp, index.text, source);
     drawing = { key, page };
     const drawn = await page;
     if (drawing?.page === page) drawing = undefined;
     // An older version's drawing that ends late is not kept over a newer one.
-    if ((kept?.version ?? -1) <= list.version) kept = { key, version: list.version, page: drawn };
+    if ((kept?.version ?? -1) <= source.version) kept = { key, version: source.version, page: drawn };
     return drawn;
   };
 }

@@ -146,16 +146,21 @@ export async function crawlerRoutes(app: FastifyInstance, opts: SiteOptions): Pr
       const origin = siteOrigin(request, opts.publicUrl);
       // A sold listing for 90 days after its sale; its page itself stays.
       const now = Date.now();
-      const listings = (await app.stores.documents.list('cavalos'))
-        .map(listingFrom)
-        .filter((cavalo) => isPublicListing(cavalo) && inSitemap(cavalo, now));
       const entry = (loc: string, lastmod: string | undefined): string =>
         `  <url><loc>${escapeHtml(loc)}</loc>${lastmod ? `<lastmod>${lastmod}</lastmod>` : ''}</url>`;
+      // Row by row: of each listing only its line is kept.
+      const lines: string[] = [];
+      await app.stores.documents.eachJson('cavalos', (id, data) => {
+        const cavalo = listingFrom({ id, data: JSON.parse(data) as Record<string, unknown> });
+        if (isPublicListing(cavalo) && inSitemap(cavalo, now)) {
+          lines.push(entry(listingPageUrl(origin, cavalo.id), lastModified(cavalo.edited) ?? lastModified(cavalo.created)));
+        }
+      });
       const xml = [
         '<?xml version="1.0" encoding="UTF-8"?>',
         '<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">',
         entry(`${origin}/`, undefined),
-        ...listings.map((cavalo) => entry(listingPageUrl(origin, cavalo.id), lastModified(cavalo.edited) ?? lastModified(cavalo.created))),
+        ...lines,
         '</urlset>',
         '',
       ];

@@ -19,6 +19,8 @@ const DEFAULTS = cataloguePagePath(pageSettingsOf(defaultSettings()), 0, 0);
 
 export class PagedCatalogue extends CatalogueFilter {
   total = 0;
+  /** The collection's size as a visitor reads it, once an answer came. */
+  size = 0;
   /** Why the feed shows no card, as the server's run gives it. */
   empty: EmptyFeed | null = null;
   /** The buttons' values and counts, once the first answer came. */
@@ -40,9 +42,9 @@ export class PagedCatalogue extends CatalogueFilter {
     this.pages = markRaw(pages);
   }
 
-  /** The feed as the collection arrives, before any run of the filters (as `setAllListings` leaves the engine). */
-  load(): void {
-    this.ask(null, []);
+  /** The feed as the collection arrives, before any run of the filters (as `setAllListings` leaves the engine); settles once it is shown, or not given. */
+  load(): Promise<void> {
+    return this.ask(null, []);
   }
 
   override applyFilters(): void {
@@ -55,15 +57,15 @@ export class PagedCatalogue extends CatalogueFilter {
     this.ask(settings, settings.favoritesOnly ? this.favorites().slice(0, FAVORITES_MAX) : []);
   }
 
-  private ask(settings: PageSettings | null, favorites: readonly string[]): void {
+  private ask(settings: PageSettings | null, favorites: readonly string[]): Promise<void> {
     const key = cataloguePagePath(settings, 0, 0, favorites);
-    if (key === this.asked) return;
+    if (key === this.asked) return Promise.resolve();
     this.asked = key;
     const sequence = ++this.sequence;
     this.loadingMore = false;
     // The favourites come in one page: the list passed on holds them all.
     const count = settings?.favoritesOnly ? PAGE_SIZE_MAX : PAGE_SIZE;
-    this.pages.page(settings, 0, count, favorites).then(
+    return this.pages.page(settings, 0, count, favorites).then(
       (page) => {
         if (sequence !== this.sequence) return;
         this.shown = { settings, favorites, sequence };
@@ -99,6 +101,7 @@ export class PagedCatalogue extends CatalogueFilter {
   private take(page: CataloguePage, shown: readonly Cavalo[]): void {
     this.shownListings = shown;
     this.total = page.total;
+    this.size = page.size;
     this.empty = page.empty;
     if (page.flags) Object.assign(this.state, page.flags);
     // The counts cover the whole collection, the same from run to run while it
