@@ -423,7 +423,7 @@ export async function repeatVisit(browser: Browser, url: string, proxy: Counting
 }
 
 /** An administrator edits the newest listing (the first card), as the editor saves it: a new price, which its card shows. */
-async function editNewestListing(appUrl: string, admin: { email: string; password: string }): Promise<void> {
+export async function editNewestListing(appUrl: string, admin: { email: string; password: string }): Promise<void> {
   const signIn = await fetch(`${appUrl}/api/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(admin) });
   if (!signIn.ok) throw new Error(`sign-in: ${signIn.status}`);
   const cookie = signIn.headers.getSetCookie().map((each) => each.split(';')[0]).join('; ');

@@ -1,9 +1,10 @@
 // The server's memory at a marketplace's size, without a browser: seeds the
 // listings as bench/catalogue-scale.ts does, starts the app, makes the reads
 // that bench makes in the same order (the list, then visits: "/", the
-// catalogue's pages with some settings) and prints the server's resident
-// memory after each step. With SNAPSHOT set, the server writes a heap snapshot
-// at the end (in its working folder).
+// catalogue's pages with some settings; then one listing edited and visited
+// again, twice, as that bench edits one between its last visits) and prints the
+// server's resident memory after each step. With SNAPSHOT set, the server
+// writes a heap snapshot at the end (in its working folder).
 //   npx tsx bench/server-memory.ts [listings]   (default 50000)
 import { readFile, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
@@ -12,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { cataloguePagePath, firstPagePath, type PageSettings } from '../src/shared/cataloguePages.js';
 import { defaultSettings } from '../src/shared/catalogueFilter.js';
 import { pageSettingsOf } from '../src/shared/cataloguePages.js';
-import { seededFolder } from './catalogue-scale.js';
+import { editNewestListing, seededFolder } from './catalogue-scale.js';
 import { startProcess } from './processes.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,7 +38,7 @@ async function memoryOf(pid: number): Promise<string> {
 }
 
 const count = Number(process.argv[2] ?? 50_000);
-const { dataDir } = await seededFolder(count);
+const { dataDir, admin } = await seededFolder(count);
 const app = await startProcess('app-server.ts', [], {
   TORMELIN_BENCH_APP: JSON.stringify({ dataDir, distDir: join(root, 'dist') }),
   NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --heapsnapshot-signal=SIGUSR2`,
@@ -55,11 +56,20 @@ try {
     pageSettingsOf({ ...base, uf: ['SP'], mostrarVendidos: true }),
     pageSettingsOf({ ...base, preco: { min: 20000, max: 200000 } }),
   ];
-  for (let visit = 0; visit < 3; visit += 1) {
+  const visit = async () => {
     await get(agent, `${app.url}/`);
     await get(agent, app.url + firstPagePath());
     for (const each of settings) for (const offset of [0, 48, 96]) await get(agent, app.url + cataloguePagePath(each, offset, 48));
-    console.log(`visit ${visit + 1}: ${await memoryOf(app.pid)}`);
+  };
+  for (let turn = 0; turn < 3; turn += 1) {
+    await visit();
+    console.log(`visit ${turn + 1}: ${await memoryOf(app.pid)}`);
+  }
+  // As the scale bench does between its last visits: one listing edited, then visited again.
+  for (let turn = 0; turn < 2; turn += 1) {
+    await editNewestListing(app.url, admin);
+    await visit();
+    console.log(`one listing edited, visit: ${await memoryOf(app.pid)}`);
   }
   await new Promise((done) => setTimeout(done, 10_000));
   console.log(`10 s later: ${await memoryOf(app.pid)}`);
