@@ -6,7 +6,7 @@ import type { Cavalo } from '../../src/shared/records/cavalo.js';
 import { emptyFeed, feedListings } from '../../src/shared/catalogueFeed.js';
 import { random, randomSettings, seededCollection } from '../../tests/support/catalogue-samples.js';
 import { Client, startServer, type TestServer } from '../../tests/support/server.js';
-import { CatalogueRuns, withFirstPagePreload } from './catalogue-pages.js';
+import { CatalogueRuns } from './catalogue-pages.js';
 
 // The catalogue's pages against the catalogue's engine run over the whole
 // collection as a visitor reads it: the same cards in the same order, the same
@@ -186,16 +186,6 @@ describe('GET /api/catalogo', () => {
     const res = await visitor().get(`/api/catalogo?${new URLSearchParams(query).toString()}`);
     expect(res.status).toBe(400);
     expect(res.body.error.code).toBe('invalid-catalogue-query');
-  });
-});
-
-describe('the drawn page of a collection in pages', () => {
-  it('reads ahead the first page instead of the whole list', () => {
-    const html = '<head><link rel="preload" href="/api/documents/cavalos" as="fetch" crossorigin></head>';
-    const paged = withFirstPagePreload(html, '/api/documents/cavalos');
-    expect(paged).toContain('href="/api/catalogo?desde=0&amp;quantos=');
-    expect(paged).not.toContain('/api/documents/cavalos');
-    expect(paged).toContain('&amp;quantos=');
   });
 });
 

@@ -6,7 +6,6 @@ import {
   COUNTED_FIELDS,
   cardEntry,
   distinctValues,
-  firstPagePath,
   parsePageQuery,
   settingsText,
   WHOLE_LIST_LIMIT,
@@ -182,14 +181,6 @@ export class CataloguePages {
   async size(): Promise<number> {
     return (await this.runs()).runs.size;
   }
-}
-
-/** The page as built, with its preload of the whole list turned into a preload of the first page (or of the page at `pagePath`). */
-export function withFirstPagePreload(indexHtml: string, listPath: string, pagePath = firstPagePath()): string {
-  const page = pagePath.replace(/&/g, '&amp;');
-  return indexHtml.replace(/(<link\b[^>]*\brel="preload"[^>]*\bhref=")([^"]*)(")/, (whole, before: string, href: string, after: string) =>
-    href.endsWith(listPath) ? before + href.slice(0, href.length - listPath.length) + page + after : whole,
-  );
 }
 
 /** Whether the collection, as large as that, goes to the app in pages. */
