@@ -32,6 +32,7 @@ import { listingDocument, writeDemoData } from '../server/tools/demo-data.js';
 import { openRecordStores, openStores } from '../server/stores/open-stores.js';
 import { newDocumentId } from '../server/stores/local/sqlite-documents.js';
 import { findPostgres, planPostgres, startPostgres } from '../tests/support/engines/postgres.js';
+import { random } from '../tests/support/catalogue-samples.js';
 import { catalogueIndex } from '../src/shared/catalogueIndex.js';
 import type { Cavalo } from '../src/shared/records/cavalo.js';
 import { CARD, chromiumPath, FIRST_CARD_PROBE } from './page.js';
@@ -53,17 +54,6 @@ const VISIT_TIMEOUT_MS = 120_000;
 // Listings of realistic text: descriptions written from a vocabulary of the
 // trade, with names, places and prices that vary, so that brotli gains on them
 // about what it gains on a real catalogue (some 7–8×), not the 50× of copies.
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = (
   'cavalo égua potro potra garanhão castrado dócil manso calmo ativo forte alto baixo bonito elegante ' +
@@ -476,9 +466,10 @@ function staticServer(html: string): Promise<{ url: string; server: Server }> {
 // ---------------------------------------------------------------------------
 // The list read by 8 clients at once.
 
-function get(agent: Agent, url: string): Promise<number> {
+/** Reads `url` (in brotli unless told) and gives the bytes of its reply; anything but a 200 fails. */
+export function get(agent: Agent, url: string, encoding = 'br'): Promise<number> {
   return new Promise((resolve, reject) => {
-    request(url, { agent, headers: { 'accept-encoding': 'br' } }, (res) => {
+    request(url, { agent, headers: { 'accept-encoding': encoding } }, (res) => {
       let length = 0;
       res.on('data', (chunk: Buffer) => (length += chunk.length));
       res.on('end', () => (res.statusCode === 200 ? resolve(length) : reject(new Error(`${url}: ${res.statusCode}`))));
@@ -524,13 +515,14 @@ async function indexBytes(url: string): Promise<{ identity: number; br: number }
   return { identity: body.length, br: br.length };
 }
 
-async function memoryOf(pid: number): Promise<{ rss: number; peak: number }> {
+/** The process's resident memory now and at its highest, in bytes. */
+export async function memoryOf(pid: number): Promise<{ rss: number; peak: number }> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   const kib = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
   return { rss: kib('VmRSS') * 1024, peak: kib('VmHWM') * 1024 };
 }
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 function line(label: string, spread: Spread, unit: string, scale = 1): void {
   const f = (value: number) => (value / scale).toFixed(value / scale >= 100 ? 0 : 1);
