@@ -133,9 +133,19 @@ test('the shared list reads only its own listings, and says so when it cannot', 
 });
 
 test('the shared list opened through the installed app reads only its own listings too', async ({ page }) => {
+  await installedWithHomeKept(page);
+  const reads = recordReads(page, CAMPOLINAS[0].id);
+  await page.goto(`/lista/${CAMPOLINAS.map((c) => c.id).join('.')}`);
+  await expect(page.getByRole('heading', { name: '3 cavalos selecionados' })).toBeVisible();
+  await expect(cards(page).locator('.text-subtitle1')).toHaveText(['Campolina', 'Campolina', 'Campolina']);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  expect(reads.whole).toEqual([]);
+});
+
+/** The app installed from "/", its worker holding the drawn "/", which tells it that the catalogue goes in pages. */
+async function installedWithHomeKept(page: Page): Promise<void> {
   await page.goto('/');
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  // The worker keeps the drawn "/", which tells it that the catalogue goes in pages.
   await expect
     .poll(() =>
       page.evaluate(async () => {
@@ -144,16 +154,7 @@ test('the shared list opened through the installed app reads only its own listin
       }),
     )
     .toBe(true);
-  const wholeListReads: string[] = [];
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/api/documents/cavalos') wholeListReads.push(request.url());
-  });
-  await page.goto(`/lista/${CAMPOLINAS.map((c) => c.id).join('.')}`);
-  await expect(page.getByRole('heading', { name: '3 cavalos selecionados' })).toBeVisible();
-  await expect(cards(page).locator('.text-subtitle1')).toHaveText(['Campolina', 'Campolina', 'Campolina']);
-  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-  expect(wholeListReads).toEqual([]);
-});
+}
 
 /** The reads of the whole list and of one listing's document that the page makes from now on. */
 function recordReads(page: Page, id: string): { whole: string[]; listing: string[] } {
@@ -196,16 +197,7 @@ test('a listing opened from its address shows its details, then the catalogue, w
 });
 
 test('the same through the installed app', async ({ page }) => {
-  await page.goto('/');
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        for (const name of await caches.keys()) if (name.startsWith('tormelin-inicio') && (await (await caches.open(name)).keys()).length > 0) return true;
-        return false;
-      }),
-    )
-    .toBe(true);
+  await installedWithHomeKept(page);
   const reads = await listingThenCatalogue(page, 'campolina3', 'pages-listing-installed');
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   expect(reads.whole).toEqual([]);
