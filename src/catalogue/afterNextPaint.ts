@@ -1,3 +1,5 @@
+import { nextTask } from '../app/laterParts.js';
+
 /** How long work waits for a frame that does not come (a page out of sight draws none), in milliseconds. */
 const FRAME_WAIT_MS = 300;
 
@@ -14,14 +16,7 @@ export function afterNextPaint(work: () => void): void {
     done = true;
     work();
   };
-  // A frame's callbacks run before it is drawn; a message they post, after it.
-  requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      run();
-    };
-    channel.port2.postMessage(null);
-  });
+  // A frame's callbacks run before it is drawn; the task they ask for, after it.
+  requestAnimationFrame(() => void nextTask().then(run));
   setTimeout(run, FRAME_WAIT_MS);
 }
