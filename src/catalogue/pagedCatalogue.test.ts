@@ -72,4 +72,15 @@ describe('the catalogue in pages', () => {
       expect(paged.choices).toBe(first);
     }
   });
+
+  it('counts the runs asked for: not the first read, nor the same settings asked again', async () => {
+    const paged = reactive(new PagedCatalogue(() => [], new CatalogueService(live.db, () => () => {}))) as unknown as PagedCatalogue;
+    await paged.load();
+    const counted: number[] = [paged.runs];
+    for (const chosen of [['Crioulo'], ['Crioulo'], []]) {
+      paged.onFilterChanged(chosen, 'raca');
+      counted.push(paged.runs);
+    }
+    expect(counted).toEqual([0, 1, 1, 2]);
+  });
 });

@@ -27,6 +27,8 @@ export class PagedCatalogue extends CatalogueFilter {
   choices: Record<CountedField, CountedChoices> | null = null;
   /** Whether an answer came. */
   loaded = false;
+  /** How many runs of the filters were asked for (the first read is none): the screen holds its feed from each until the control's change is drawn. */
+  runs = 0;
 
   private readonly pages: CatalogueService;
   /** The run asked for last, by its address without offset: the same settings asked again are not asked. */
@@ -61,6 +63,7 @@ export class PagedCatalogue extends CatalogueFilter {
     const key = cataloguePagePath(settings, 0, 0, favorites);
     if (key === this.asked) return Promise.resolve();
     this.asked = key;
+    if (settings !== null) this.runs += 1;
     const sequence = ++this.sequence;
     this.loadingMore = false;
     // The favourites come in one page: the list passed on holds them all.

@@ -80,6 +80,34 @@ test('opens in pages, filters, scrolls past its first page and opens the details
   expect(wholeListReads).toEqual([]);
 });
 
+test('a breed ticked is drawn in the next frame, before the feed takes the answer, even one the browser already holds', async ({ page }) => {
+  await page.goto('/');
+  await expect(cards(page).locator('.text-subtitle1').first()).toHaveText('Campolina');
+  await page.getByRole('button', { name: 'Raça' }).click();
+  // The box's state and the cards as the next frame holds them (seen from its own callback, run before it is drawn), and the cards at the click.
+  const frameAfterClick = () =>
+    page.evaluate(
+      (name) =>
+        new Promise<{ ticked: string | null; same: boolean }>((resolve) => {
+          const box = [...document.querySelectorAll('[role="checkbox"]')].find((node) => node.textContent?.trim() === name)!;
+          const shown = [...document.querySelectorAll('.cavalo-anuncio')];
+          requestAnimationFrame(() => {
+            const now = [...document.querySelectorAll('.cavalo-anuncio')];
+            resolve({ ticked: box.getAttribute('aria-checked'), same: now.length === shown.length && now.every((card, i) => card === shown[i]) });
+          });
+          (box as HTMLElement).click();
+        }),
+      'Campolina ( 3 )',
+    );
+  // Ticked, cleared and ticked again: the last answer is one read before.
+  for (const ticked of ['true', 'false', 'true']) {
+    expect(await frameAfterClick()).toEqual({ ticked, same: true });
+    if (ticked === 'true') await expect(cards(page)).toHaveCount(3);
+    else await expect.poll(() => cards(page).count()).toBeGreaterThan(3);
+  }
+  await expect(cards(page).locator('.text-subtitle1')).toHaveText(['Campolina', 'Campolina', 'Campolina']);
+});
+
 test('offline after a visit, shows the catalogue last seen with the notice', async ({ page, context }) => {
   await page.goto('/');
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
