@@ -1,4 +1,7 @@
-import type { CollectionName, DocumentStore, StoredDocument } from './contract.js';
+import type { CollectionName, DocumentStore, JsonRow, StoredDocument } from './contract.js';
+
+/** The batches made of a whole list, for a store that cannot read in batches. */
+const FALLBACK_BATCH_ROWS = 500;
 
 /**
  * A document store with a version of each collection. Whatever is built from
@@ -40,6 +43,13 @@ export class VersionedDocumentStore implements DocumentStore {
   async eachJson(collection: CollectionName, visit: (id: string, data: string) => void): Promise<void> {
     if (this.inner.eachJson) return this.inner.eachJson(collection, visit);
     for (const document of await this.inner.list(collection)) visit(document.id, JSON.stringify(document.data));
+  }
+
+  async eachJsonBatch(collection: CollectionName, visit: (batch: readonly JsonRow[]) => void | Promise<void>): Promise<void> {
+    if (this.inner.eachJsonBatch) return this.inner.eachJsonBatch(collection, visit);
+    const rows: JsonRow[] = [];
+    await this.eachJson(collection, (id, data) => void rows.push({ id, data }));
+    for (let start = 0; start < rows.length; start += FALLBACK_BATCH_ROWS) await visit(rows.slice(start, start + FALLBACK_BATCH_ROWS));
   }
 
   get(collection: CollectionName, id: string): Promise<StoredDocument | null> {
