@@ -145,6 +145,8 @@ interface Known {
   /** The stored text's digest. */
   readonly digest: string;
   readonly entry: Cavalo | null;
+  /** The last reading that found the listing. */
+  reading: number;
 }
 
 /**
@@ -156,7 +158,8 @@ interface Known {
  * (the same objects), so that an edit costs one listing, not the collection.
  */
 export class VisitorEntries {
-  private known = new Map<string, Known>();
+  private readonly known = new Map<string, Known>();
+  private readings = 0;
   /** The texts shared between entries (catalogueEntry), kept with the entries. */
   private texts = new Map<string, string>();
   /** How many texts a reading that made every entry afresh left; the texts of edits add to it. */
@@ -167,28 +170,31 @@ export class VisitorEntries {
   constructor(private readonly store: VersionedDocumentStore) {}
 
   async read(): Promise<Cavalo[]> {
+    const reading = ++this.readings;
     const entries: Cavalo[] = [];
-    const previous = this.known;
-    const known = new Map<string, Known>();
     // The texts of entries long replaced stay in the shared map: past twice
     // its fresh size, a new map starts, and every entry is made again in it.
-    const fresh = this.texts.size > 2 * this.textsWhenFresh + 1000;
+    const fresh = this.known.size === 0 || this.texts.size > 2 * this.textsWhenFresh + 1000;
     const texts = fresh ? new Map<string, string>() : this.texts;
     let made = 0;
     await this.store.eachJson('cavalos', (id, data) => {
       const digest = hash('sha1', data, 'base64');
-      let listing = fresh ? undefined : previous.get(id);
-      if (listing?.digest !== digest) {
+      let listing = fresh ? undefined : this.known.get(id);
+      if (listing?.digest === digest) {
+        listing.reading = reading;
+      } else {
         const visible = visitorDocument('cavalos', { id, data: JSON.parse(data) as Record<string, unknown> });
-        listing = { digest, entry: visible ? catalogueEntry({ ...(visible.data as Cavalo), id: visible.id }, texts) : null };
+        listing = { digest, entry: visible ? catalogueEntry({ ...(visible.data as Cavalo), id: visible.id }, texts) : null, reading };
+        this.known.set(id, listing);
         made += 1;
       }
-      known.set(id, listing);
       if (listing.entry) entries.push(listing.entry);
     });
-    this.known = known;
+    // Listings that this reading did not find are gone (one that a reading
+    // under way still finds is only made again).
+    for (const [id, listing] of this.known) if (listing.reading < reading) this.known.delete(id);
     this.texts = texts;
-    if (fresh || previous.size === 0) this.textsWhenFresh = texts.size;
+    if (fresh) this.textsWhenFresh = texts.size;
     this.made = made;
     return entries;
   }

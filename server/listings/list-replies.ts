@@ -29,10 +29,15 @@ import { noneMatchHits } from '../http/conditional-requests.js';
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-/** The pieces of the text built for compression: big enough to compress well, small beside the whole. */
-const PIECE_CHARACTERS = 256 * 1024;
-/** The compressors' and the inflater's output comes in buffers of this size: fewer, larger allocations. */
-const OUTPUT_CHUNK_BYTES = 256 * 1024;
+/**
+ * The pieces of the text built for compression, and the buffers that the
+ * compressors and the inflater give: small beside the whole, and below the
+ * size from which the C library's allocator maps memory of its own for a
+ * buffer. Each such mapping let go raises that size for the rest of the
+ * process, and memory let go below it mostly stays with the process.
+ */
+const PIECE_CHARACTERS = 64 * 1024;
+const OUTPUT_CHUNK_BYTES = 64 * 1024;
 
 export type ListEncoding = 'br' | 'gzip' | 'identity';
 
@@ -231,7 +236,14 @@ export class ListReplies {
   /** The background recompression of each list; one at a time. */
   private readonly improving = new Map<ListKey, Promise<void>>();
 
-  constructor(private readonly store: VersionedDocumentStore) {}
+  constructor(private readonly store: VersionedDocumentStore) {
+    // A reply made stale by a write is never sent again (the next request
+    // builds the new one): its bytes, tens of megabytes for a large
+    // collection, go at once rather than at the next request.
+    store.afterWrite((collection) => {
+      for (const key of [...this.kept.keys()]) if (collection === null || key.startsWith(`${collection} `)) this.kept.delete(key);
+    });
+  }
 
   /**
    * The reply for the collection as it is now, in the view given (a visitor's

@@ -19,6 +19,7 @@ export class VersionedDocumentStore implements DocumentStore {
   private readonly writes = new Map<CollectionName, number>();
   /** Writes that touch every collection (clear). */
   private clears = 0;
+  private readonly writeListeners: Array<(collection: CollectionName | null) => void> = [];
 
   constructor(private readonly inner: DocumentStore) {}
 
@@ -30,6 +31,15 @@ export class VersionedDocumentStore implements DocumentStore {
     if (this.inner.currentVersion) return this.inner.currentVersion(collection);
     if (this.inner.storedVersion) return this.inner.storedVersion(collection);
     return (this.writes.get(collection) ?? 0) + this.clears;
+  }
+
+  /**
+   * Calls `listener` after each write through this store has completed (or
+   * failed), with its collection, or null for a write that touched every
+   * collection: what was built from a collection before it may be let go.
+   */
+  afterWrite(listener: (collection: CollectionName | null) => void): void {
+    this.writeListeners.push(listener);
   }
 
   list(collection: CollectionName): Promise<StoredDocument[]> {
@@ -79,6 +89,7 @@ export class VersionedDocumentStore implements DocumentStore {
     } finally {
       if (collection === null) this.clears += 1;
       else this.writes.set(collection, (this.writes.get(collection) ?? 0) + 1);
+      for (const listener of this.writeListeners) listener(collection);
     }
   }
 }
