@@ -35,10 +35,6 @@ export function photoFormatOf(name: string): PhotoFormat | undefined {
 }
 
 export { MAX_PICTURE_BYTES, MAX_PIXELS };
-// Each variant is made once and then read from the store: libvips' cache of
-// operations (up to 50 MB of pixels by default) would only hold memory.
-sharp.cache(false);
-
 /** Per picture made; an input that takes longer is given up. */
 const TIMEOUT_SECONDS = 20;
 
