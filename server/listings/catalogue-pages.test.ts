@@ -10,6 +10,7 @@ import { emptyFeed, feedListings } from '../../src/shared/catalogueFeed.js';
 import { random, randomSettings, seededCollection } from '../../tests/support/catalogue-samples.js';
 import { Client, startServer, type TestServer } from '../../tests/support/server.js';
 import { openStores } from '../stores/open-stores.js';
+import { VersionedDocumentStore } from '../stores/versioned-documents.js';
 import { CatalogueRuns, VisitorEntries } from './catalogue-pages.js';
 
 // The catalogue's pages against the catalogue's engine run over the whole
@@ -95,7 +96,7 @@ describe('the entries kept from one reading to the next', () => {
     const dir = await mkdtemp(join(tmpdir(), 'tormelin-entries-'));
     const stores = await openStores(dir);
     try {
-      const store = stores.documents;
+      const store = new VersionedDocumentStore(stores.documents);
       const listings = seededCollection(600, random(44)).map((c) => ({ ...c, desativado: false }));
       for (const { id, ...data } of listings) await store.put('cavalos', id, data as Record<string, unknown>);
       const kept = new VisitorEntries(store);
