@@ -4,7 +4,6 @@ import { NOTIFY_VERSION, PgVersionFeed } from './pg-version-feed.js';
 import type { CollectionName, DocumentStore, JsonRow, StoredDocument } from '../contract.js';
 
 // Named statements: each connection prepares them once.
-const LIST = { name: 'documents-list', text: 'SELECT id, data FROM documents WHERE collection = $1 ORDER BY seq' };
 // A collection read a batch at a time through a cursor: one snapshot, and the
 // database sends no more rows than a batch before they are asked for.
 const DECLARE_READING = {
@@ -93,10 +92,6 @@ export class PgDocumentStore implements DocumentStore {
     return this.versions.version(collection);
   }
 
-  private rows(collection: CollectionName): Promise<Array<{ id: string; data: string }>> {
-    return this.pool.query<{ id: string; data: string }>({ ...LIST, values: [collection] }).then((result) => result.rows);
-  }
-
   async eachJsonBatch(collection: CollectionName, visit: (batch: readonly JsonRow[]) => void | Promise<void>): Promise<void> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
@@ -126,7 +121,10 @@ export class PgDocumentStore implements DocumentStore {
 
   async listJson(collection: CollectionName): Promise<string> {
     // The stored text is already JSON: join it as it is rather than parse and print it again.
-    const parts = (await this.rows(collection)).map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`);
+    const parts: string[] = [];
+    await this.eachJsonBatch(collection, (batch) => {
+      for (const row of batch) parts.push(`{"id":${JSON.stringify(row.id)},"data":${row.data}}`);
+    });
     return `[${parts.join(',')}]`;
   }
 
