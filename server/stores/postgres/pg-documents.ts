@@ -4,6 +4,7 @@ import { NOTIFY_VERSION, PgVersionFeed } from './pg-version-feed.js';
 import type { CollectionName, DocumentStore, JsonRow, StoredDocument } from '../contract.js';
 
 // Named statements: each connection prepares them once.
+
 // A collection read a batch at a time through a cursor: one snapshot, and the
 // database sends no more rows than a batch before they are asked for.
 const DECLARE_READING = {
