@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CatalogueFilter, defaultSettings } from '../../src/shared/catalogueFilter.js';
 import { freshDatabase, hasPostgres, type FreshDatabase } from '../../tests/support/engines/index.js';
@@ -6,7 +9,9 @@ import type { Cavalo } from '../../src/shared/records/cavalo.js';
 import { emptyFeed, feedListings } from '../../src/shared/catalogueFeed.js';
 import { random, randomSettings, seededCollection } from '../../tests/support/catalogue-samples.js';
 import { Client, startServer, type TestServer } from '../../tests/support/server.js';
-import { CatalogueRuns } from './catalogue-pages.js';
+import { openStores } from '../stores/open-stores.js';
+import { VersionedDocumentStore } from '../stores/versioned-documents.js';
+import { CatalogueRuns, VisitorEntries } from './catalogue-pages.js';
 
 // The catalogue's pages against the catalogue's engine run over the whole
 // collection as a visitor reads it: the same cards in the same order, the same
@@ -83,6 +88,56 @@ describe('the catalogue runs', () => {
     const run = runs.page(pageSettingsOf(defaultSettings()), [], 0, PAGE_SIZE_MAX);
     expect(run.flags?.anyRemoved).toBe(true);
     expect(run.total).toBeLessThan(arrived.total);
+  });
+});
+
+describe('the entries kept from one reading to the next', () => {
+  it('are made again only for the listings whose text changed, and run as a fresh reading’s', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tormelin-entries-'));
+    const stores = await openStores(dir);
+    try {
+      const store = new VersionedDocumentStore(stores.documents);
+      const listings = seededCollection(600, random(44)).map((c) => ({ ...c, desativado: false }));
+      for (const { id, ...data } of listings) await store.put('cavalos', id, data as Record<string, unknown>);
+      const kept = new VisitorEntries(store);
+      const first = await kept.read();
+      expect([first.length, kept.made]).toEqual([600, 600]);
+
+      const [edited, switchedOff, deleted] = listings;
+      const write = (c: Cavalo, change: Partial<Cavalo>) => {
+        const { id, ...data } = { ...c, ...change };
+        return store.put('cavalos', id, data as Record<string, unknown>);
+      };
+      await write(edited, { preco: '123.456' });
+      await write(switchedOff, { desativado: true });
+      await store.delete('cavalos', deleted.id);
+      await store.put('cavalos', 'novo1', { raca: 'Campolina', preco: '30.000', created: String(1_900_000_000_000) });
+      const second = await kept.read();
+      // The edited one, the switched-off one (now no entry) and the new one.
+      expect(kept.made).toBe(3);
+      const fresh = await new VisitorEntries(store).read();
+      expect(second).toEqual(fresh);
+      expect(ids(second)).toEqual(ids(fresh));
+      // The others are handed on as they were.
+      const earlier = new Map(first.map((entry) => [entry.id, entry]));
+      const changed = new Set([edited.id, 'novo1']);
+      for (const entry of second) if (!changed.has(entry.id)) expect(entry).toBe(earlier.get(entry.id));
+      expect(second.find((entry) => entry.id === edited.id)?.preco).toBe('123.456');
+
+      const [runs, freshRuns] = [new CatalogueRuns(second), new CatalogueRuns(fresh)];
+      const next = random(45);
+      for (let round = 0; round < 50; round += 1) {
+        const settings = round === 0 ? null : pageSettingsOf(randomSettings(next));
+        expect(runs.page(settings, [], 0, PAGE_SIZE_MAX)).toEqual(freshRuns.page(settings, [], 0, PAGE_SIZE_MAX));
+      }
+      // Switched on again: it comes back.
+      await write(switchedOff, { desativado: false });
+      expect(ids(await kept.read())).toContain(switchedOff.id);
+      expect(kept.made).toBe(1);
+    } finally {
+      await stores.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, hash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { CatalogueFilter, defaultSettings } from '../../src/shared/catalogueFilter.js';
 import {
@@ -140,25 +140,74 @@ export class CatalogueRuns {
   }
 }
 
+/** What a listing's stored text gave: its entry, or null when a visitor does not see it. */
+interface Known {
+  /** The stored text's digest. */
+  readonly digest: string;
+  readonly entry: Cavalo | null;
+  /** The last reading that found the listing. */
+  reading: number;
+}
+
 /**
  * The catalogue's entries of the listings as a visitor reads them (the public
  * list's own rule), read row by row: only the document at hand is held whole.
+ * The entries are kept from one reading to the next, with the digest of the
+ * stored text each was made from: a reading after a write makes an entry only
+ * for the listings whose text changed, and hands the others on as they are
+ * (the same objects), so that an edit costs one listing, not the collection.
  */
-async function visitorEntries(store: VersionedDocumentStore): Promise<Cavalo[]> {
-  const entries: Cavalo[] = [];
-  const texts = new Map<string, string>();
-  await store.eachJson('cavalos', (id, data) => {
-    const visible = visitorDocument('cavalos', { id, data: JSON.parse(data) as Record<string, unknown> });
-    if (visible) entries.push(catalogueEntry({ ...(visible.data as Cavalo), id: visible.id }, texts));
-  });
-  return entries;
+export class VisitorEntries {
+  private readonly known = new Map<string, Known>();
+  private readings = 0;
+  /** The texts shared between entries (catalogueEntry), kept with the entries. */
+  private texts = new Map<string, string>();
+  /** How many texts a reading that made every entry afresh left; the texts of edits add to it. */
+  private textsWhenFresh = 0;
+  /** The entries the last reading made afresh (not handed on). */
+  made = 0;
+
+  constructor(private readonly store: VersionedDocumentStore) {}
+
+  async read(): Promise<Cavalo[]> {
+    const reading = ++this.readings;
+    const entries: Cavalo[] = [];
+    // The texts of entries long replaced stay in the shared map: past twice
+    // its fresh size, a new map starts, and every entry is made again in it.
+    const fresh = this.known.size === 0 || this.texts.size > 2 * this.textsWhenFresh + 1000;
+    const texts = fresh ? new Map<string, string>() : this.texts;
+    let made = 0;
+    await this.store.eachJson('cavalos', (id, data) => {
+      const digest = hash('sha1', data, 'base64');
+      let listing = fresh ? undefined : this.known.get(id);
+      if (listing?.digest === digest) {
+        listing.reading = reading;
+      } else {
+        const visible = visitorDocument('cavalos', { id, data: JSON.parse(data) as Record<string, unknown> });
+        listing = { digest, entry: visible ? catalogueEntry({ ...(visible.data as Cavalo), id: visible.id }, texts) : null, reading };
+        this.known.set(id, listing);
+        made += 1;
+      }
+      if (listing.entry) entries.push(listing.entry);
+    });
+    // Listings that this reading did not find are gone (one that a reading
+    // under way still finds is only made again).
+    for (const [id, listing] of this.known) if (listing.reading < reading) this.known.delete(id);
+    this.texts = texts;
+    if (fresh) this.textsWhenFresh = texts.size;
+    this.made = made;
+    return entries;
+  }
 }
 
 /** The runs over the collection as it is now: built again once a write has moved its version on. */
 export class CataloguePages {
   private current: { version: number; runs: Promise<CatalogueRuns> } | undefined;
+  private readonly entries: VisitorEntries;
 
-  constructor(private readonly store: VersionedDocumentStore) {}
+  constructor(private readonly store: VersionedDocumentStore) {
+    this.entries = new VisitorEntries(store);
+  }
 
   async runs(): Promise<{ version: number; runs: CatalogueRuns }> {
     const known = this.store.version('cavalos');
@@ -166,7 +215,7 @@ export class CataloguePages {
     // Versions only go up: runs at a later version than this request learnt are newer still.
     if (!this.current || this.current.version < version) {
       // Read after the version: the list holds every write up to it, perhaps later ones.
-      const runs = visitorEntries(this.store).then((entries) => new CatalogueRuns(entries));
+      const runs = this.entries.read().then((entries) => new CatalogueRuns(entries));
       const entry = { version, runs };
       this.current = entry;
       runs.catch(() => {

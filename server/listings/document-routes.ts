@@ -5,7 +5,7 @@ import { readViewOf, VIEW_HEADER, visitorDocument } from './listing-view.js';
 import type { AccessLevel } from '../types.js';
 import { documentDataSchema, documentSchema, emptySchema, errorSchema, idReplySchema, idSchema } from '../http/schemas.js';
 import type { CollectionName } from '../stores/contract.js';
-import { entityTag, isNotModified, listBytes, listEncoding } from './list-replies.js';
+import { entityTag, isNotModified, listBody, listEncoding } from './list-replies.js';
 
 /** The collections and who may read and write each. Contacts hold phones: administrators only. */
 export const COLLECTIONS: Readonly<Record<CollectionName, { read: AccessLevel; write: AccessLevel }>> = {
@@ -73,7 +73,10 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
         reply.header('Vary', 'Accept-Encoding').header('ETag', entityTag(prepared, encoding)).header(VIEW_HEADER, view);
         if (isNotModified(request.headers['if-none-match'], prepared)) return reply.code(304).send();
         if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
-        return reply.type('application/json; charset=utf-8').send(await listBytes(prepared, encoding));
+        const body = listBody(prepared, encoding);
+        // An inflated text goes out as it is inflated, with the length it is known to have.
+        if (!Buffer.isBuffer(body)) reply.header('Content-Length', prepared.plainLength);
+        return reply.type('application/json; charset=utf-8').send(body);
       },
     });
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openStores } from '../stores/open-stores.js';
-import type { CollectionName, DocumentStore, StoredDocument } from '../stores/contract.js';
+import type { CollectionName, DocumentStore, JsonRow, StoredDocument } from '../stores/contract.js';
 import { VersionedDocumentStore } from '../stores/versioned-documents.js';
 import { startServer } from '../../tests/support/server.js';
 import type { Client, TestResponse, TestServer } from '../../tests/support/server.js';
@@ -131,6 +131,58 @@ describe('the prepared list', () => {
   });
 });
 
+describe('the list of a large collection', () => {
+  // Over several of the store's batches and of the reply's pieces: a
+  // description long enough for 1,200 listings to make some 600 KB of text.
+  const COUNT = 1_200;
+  const long = 'Égua mansa, "marchadora" de sela, com registro e exames em dia. '.repeat(7);
+
+  beforeAll(async () => {
+    const store = server.app.stores.documents;
+    await store.clear();
+    for (let i = 0; i < COUNT; i += 1) {
+      const data: Record<string, unknown> = { nome: `Cavalo ${i}`, descricao: `${i} ${long}`, preco: String(1000 + i) };
+      if (i % 10 === 0) data.comissao = '5%';
+      if (i % 25 === 0) data.desativado = true;
+      await store.put('cavalos', `c${i}`, data);
+    }
+  });
+
+  test.each(['identity', 'gzip', 'br'])('in %s: a visitor’s decodes to the visible documents, an administrator’s to the stored text as it is', async (encoding) => {
+    const store = server.app.stores.documents;
+    const visible = (await store.list('cavalos'))
+      .filter((doc) => doc.data.desativado !== true)
+      .map(({ id, data: { comissao: _hidden, ...data } }) => ({ id, data }));
+    const visitor = await server.anonymous().get(LISTINGS, { headers: { 'accept-encoding': encoding } });
+    expect(visitor.headers.get('content-encoding')).toBe(encoding === 'identity' ? null : encoding);
+    expect(JSON.parse(visitor.text)).toEqual({ documents: visible });
+    expect(visitor.text).toBe(JSON.stringify({ documents: visible }));
+    const whole = await admin.get(LISTINGS, { headers: { 'accept-encoding': encoding } });
+    expect(whole.text).toBe(`{"documents":${await store.listJson('cavalos')}}`);
+    if (encoding === 'identity') {
+      // Inflated as it goes out, with its length known beforehand.
+      for (const response of [visitor, whole]) expect(Number(response.headers.get('content-length'))).toBe(response.bytes.length);
+      const head = await server.anonymous().request('HEAD', LISTINGS, { headers: { 'accept-encoding': 'identity' } });
+      expect([head.status, head.headers.get('content-length'), head.bytes.length]).toEqual([200, String(visitor.bytes.length), 0]);
+    }
+  });
+
+  test('a write lets go of the replies it made stale at once', async () => {
+    const store = new VersionedDocumentStore(server.app.stores.documents);
+    const lists = new ListReplies(store);
+    const kept = (lists as unknown as { kept: Map<string, unknown> }).kept;
+    const before = await lists.current('cavalos');
+    await lists.current('cavalos', 'full');
+    expect(kept.size).toBe(2);
+    await store.put('contatos', 'k1', { nome: 'Ana' });
+    expect(kept.size).toBe(2);
+    await store.put('cavalos', 'c1', { nome: 'Trocado' });
+    expect(kept.size).toBe(0);
+    const after = await lists.current('cavalos');
+    expect(after.contentTag).not.toBe(before.contentTag);
+  });
+});
+
 /**
  * SQLite's reads complete at once. A database across the network answers
  * later: this one reads at the call and answers when `release` is called, so
@@ -146,10 +198,15 @@ class LateListings implements DocumentStore {
     this.gate = new Promise((resolve) => (this.release = resolve));
   }
 
-  async listJson(collection: CollectionName): Promise<string> {
-    const text = await this.inner.listJson(collection);
+  async eachJsonBatch(collection: CollectionName, visit: (batch: readonly JsonRow[]) => void | Promise<void>): Promise<void> {
+    const rows: JsonRow[] = [];
+    await this.inner.eachJsonBatch!(collection, (batch) => void rows.push(...batch));
     await this.gate;
-    return text;
+    await visit(rows);
+  }
+
+  listJson(collection: CollectionName): Promise<string> {
+    return this.inner.listJson(collection);
   }
 
   list(collection: CollectionName): Promise<StoredDocument[]> {

@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
-import { Readable, Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { once } from 'node:events';
+import { pipeline as pipelineStreams, Readable, Writable } from 'node:stream';
+import type { Transform } from 'node:stream';
+import { finished, pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, createBrotliCompress, createGunzip, createGzip, gunzip, gunzipSync, gzip } from 'node:zlib';
+import { brotliCompress, constants, createBrotliCompress, createGunzip, createGzip, gunzipSync, gzip } from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
 import { visitorDocument } from './listing-view.js';
 import type { ReadView } from './listing-view.js';
@@ -18,17 +20,24 @@ import { noneMatchHits } from '../http/conditional-requests.js';
 //
 // A large collection's list is tens of megabytes of JSON, so the reply keeps
 // only its compressed bytes (some 6–8× fewer): the plain text, which hardly
-// any client asks for, is inflated from the gzip bytes when asked for, and
-// kept only while something holds it. The text is built and compressed a
-// piece at a time, one document parsed at a time: the collection is never held
-// parsed, nor as one string.
+// any client asks for, is inflated from the gzip bytes as it goes out. The
+// text is built a piece at a time from the store's batches, one document
+// parsed at a time, and each piece is compressed before the next is built: the
+// collection is never held parsed, nor as one text, only a batch of its rows
+// and a piece of the reply at a time.
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
-const gunzipAsync = promisify(gunzip);
 
-/** The pieces of the text built for compression: big enough to compress well, small beside the whole. */
-const PIECE_CHARACTERS = 256 * 1024;
+/**
+ * The pieces of the text built for compression, and the buffers that the
+ * compressors and the inflater give: small beside the whole, and below the
+ * size from which the C library's allocator maps memory of its own for a
+ * buffer. Each such mapping let go raises that size for the rest of the
+ * process, and memory let go below it mostly stays with the process.
+ */
+const PIECE_CHARACTERS = 64 * 1024;
+const OUTPUT_CHUNK_BYTES = 64 * 1024;
 
 export type ListEncoding = 'br' | 'gzip' | 'identity';
 
@@ -67,14 +76,13 @@ export interface PreparedList extends EncodedReply {
   br: Buffer | null;
   /** The number of plain bytes. */
   readonly plainLength: number;
-  /** The plain bytes, inflated from the gzip bytes off the main thread where they are not at hand. */
-  identityBytes(): Promise<Buffer>;
 }
 
 /**
  * A prepared list that keeps its compressed bytes only (a small one, sent
- * uncompressed, keeps its plain bytes). The plain bytes are inflated from the
- * gzip bytes when asked for, and kept for as long as anyone holds them.
+ * uncompressed, keeps its plain bytes). `identity` inflates the plain bytes
+ * from the gzip bytes, kept for as long as anyone holds them; the list's route
+ * inflates them as they go out instead (`listBody`).
  */
 class CompressedList implements PreparedList {
   private plain: WeakRef<Buffer> | null = null;
@@ -92,10 +100,6 @@ class CompressedList implements PreparedList {
     return this.plain?.deref() ?? this.held(gunzipSync(this.gzip));
   }
 
-  async identityBytes(): Promise<Buffer> {
-    return this.plain?.deref() ?? this.held(await gunzipAsync(this.gzip));
-  }
-
   private held(bytes: Buffer): Buffer {
     this.plain = new WeakRef(bytes);
     return bytes;
@@ -104,7 +108,7 @@ class CompressedList implements PreparedList {
 
 /** A small list: its plain bytes, which go out as they are. */
 function plainList(version: number, view: ReadView, contentTag: string, identity: Buffer): PreparedList {
-  return { version, view, contentTag, plainLength: identity.length, identity, gzip: null, br: null, identityBytes: async () => identity };
+  return { version, view, contentTag, plainLength: identity.length, identity, gzip: null, br: null };
 }
 
 function brotliParams(quality: number, length: number) {
@@ -142,6 +146,80 @@ async function through(pieces: Iterable<Buffer>, ...streams: NodeJS.ReadWriteStr
   return Buffer.concat(out);
 }
 
+/**
+ * A compressor fed a piece at a time, each piece once it took the one before
+ * (no more than a piece waits in it), that keeps what it gives.
+ */
+class Compressing {
+  private readonly chunks: Buffer[] = [];
+  private readonly done: Promise<void>;
+
+  constructor(private readonly stream: Transform) {
+    stream.on('data', (chunk: Buffer) => this.chunks.push(chunk));
+    this.done = finished(stream);
+    // A failure also shows in write() or end(); this only keeps it from going unheard.
+    this.done.catch(() => {});
+  }
+
+  async write(piece: Buffer): Promise<void> {
+    if (!this.stream.write(piece)) await Promise.race([once(this.stream, 'drain'), this.done]);
+  }
+
+  async end(): Promise<Buffer> {
+    this.stream.end();
+    await this.done;
+    return Buffer.concat(this.chunks);
+  }
+
+  destroy(): void {
+    this.stream.destroy();
+  }
+}
+
+/**
+ * The bytes of a reply given a piece at a time: its hash and length, and its
+ * gzip and brotli bytes compressed as the pieces come. The first pieces wait
+ * until the reply is known to be large enough to compress at all.
+ */
+class ReplyBytes {
+  private readonly hashing = createHash('sha256');
+  length = 0;
+  private held: Buffer[] | null = [];
+  private compressors: [gzip: Compressing, br: Compressing] | null = null;
+
+  async write(piece: Buffer): Promise<void> {
+    this.hashing.update(piece);
+    this.length += piece.length;
+    if (this.held === null) return this.compress(piece);
+    this.held.push(piece);
+    if (this.length < COMPRESS_FROM_BYTES) return;
+    const held = this.held;
+    this.held = null;
+    this.compressors = [
+      new Compressing(createGzip({ level: 9, chunkSize: OUTPUT_CHUNK_BYTES })),
+      // The whole length is not known yet: no size hint (the same bytes for a large list, no fewer for a small one).
+      new Compressing(createBrotliCompress({ ...brotliParams(QUICK_BROTLI, 0), chunkSize: OUTPUT_CHUNK_BYTES })),
+    ];
+    for (const each of held) await this.compress(each);
+  }
+
+  private async compress(piece: Buffer): Promise<void> {
+    await Promise.all(this.compressors!.map((each) => each.write(piece)));
+  }
+
+  /** The hash of the whole; the plain bytes of a small reply, the compressed ones of a large one. */
+  async end(): Promise<{ hash: string; plain: Buffer } | { hash: string; gzip: Buffer; br: Buffer }> {
+    const hash = this.hashing.digest('base64url').slice(0, 27);
+    if (this.held !== null) return { hash, plain: Buffer.concat(this.held) };
+    const [gzipped, br] = await Promise.all(this.compressors!.map((each) => each.end()));
+    return { hash, gzip: gzipped, br };
+  }
+
+  destroy(): void {
+    for (const each of this.compressors ?? []) each.destroy();
+  }
+}
+
 /** The reply's bytes with their gzip and brotli copies, brotli at the quality given; a small reply goes uncompressed. */
 export async function encodeReply(identity: Buffer, brotliQuality: number): Promise<EncodedReply> {
   if (identity.length < COMPRESS_FROM_BYTES) return { identity, gzip: null, br: null };
@@ -158,7 +236,14 @@ export class ListReplies {
   /** The background recompression of each list; one at a time. */
   private readonly improving = new Map<ListKey, Promise<void>>();
 
-  constructor(private readonly store: VersionedDocumentStore) {}
+  constructor(private readonly store: VersionedDocumentStore) {
+    // A reply made stale by a write is never sent again (the next request
+    // builds the new one): its bytes, tens of megabytes for a large
+    // collection, go at once rather than at the next request.
+    store.afterWrite((collection) => {
+      for (const key of [...this.kept.keys()]) if (collection === null || key.startsWith(`${collection} `)) this.kept.delete(key);
+    });
+  }
 
   /**
    * The reply for the collection as it is now, in the view given (a visitor's
@@ -188,55 +273,58 @@ export class ListReplies {
   }
 
   /**
-   * The reply's text `{"documents":[…]}` as the view reads the documents, in
-   * pieces of UTF-8: a visitor's built one document at a time.
+   * The reply's text `{"documents":[…]}` as the view reads the documents,
+   * handed to `write` in pieces of UTF-8, the next piece built once `write`
+   * took the one before: a visitor's document parsed one at a time, an
+   * administrator's whole document written as it is stored.
    */
-  private async replyPieces(collection: CollectionName, view: ReadView): Promise<Buffer[]> {
-    if (view === 'full') return [Buffer.from(`{"documents":${await this.store.listJson(collection)}}`)];
-    const pieces: Buffer[] = [];
+  private async writeReply(collection: CollectionName, view: ReadView, write: (piece: Buffer) => Promise<void>): Promise<void> {
     let texts: string[] = ['{"documents":['];
     let characters = 0;
     let first = true;
-    await this.store.eachJson(collection, (id, data) => {
-      const visible = visitorDocument(collection, { id, data: JSON.parse(data) as Record<string, unknown> });
-      if (!visible) return;
-      const text = JSON.stringify(visible);
-      texts.push(first ? text : `,${text}`);
-      first = false;
-      characters += text.length;
-      if (characters >= PIECE_CHARACTERS) {
-        pieces.push(Buffer.from(texts.join('')));
-        texts = [];
-        characters = 0;
+    await this.store.eachJsonBatch(collection, async (batch) => {
+      for (const { id, data } of batch) {
+        let text: string;
+        if (view === 'full') {
+          text = `{"id":${JSON.stringify(id)},"data":${data}}`;
+        } else {
+          const visible = visitorDocument(collection, { id, data: JSON.parse(data) as Record<string, unknown> });
+          if (!visible) continue;
+          text = JSON.stringify(visible);
+        }
+        texts.push(first ? text : `,${text}`);
+        first = false;
+        characters += text.length;
+        if (characters >= PIECE_CHARACTERS) {
+          const piece = Buffer.from(texts.join(''));
+          texts = [];
+          characters = 0;
+          await write(piece);
+        }
       }
     });
     texts.push(']}');
-    pieces.push(Buffer.from(texts.join('')));
-    return pieces;
+    await write(Buffer.from(texts.join('')));
   }
 
   private async build(collection: CollectionName, view: ReadView, version: number): Promise<PreparedList> {
     const key: ListKey = `${collection} ${view}`;
-    let pieces: Buffer[] | null = await this.replyPieces(collection, view);
-    const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
-    const hashing = createHash('sha256');
-    for (const piece of pieces) hashing.update(piece);
-    const hash = hashing.digest('base64url').slice(0, 27);
+    const bytes = new ReplyBytes();
+    let built;
+    try {
+      await this.writeReply(collection, view, (piece) => bytes.write(piece));
+      built = await bytes.end();
+    } catch (error) {
+      bytes.destroy();
+      throw error;
+    }
     // The two views never share a tag, also when their bytes are the same: a
     // copy that an administrator's browser kept is never confirmed to a visitor.
-    const contentTag = view === 'full' ? hash : `v${hash}`;
-    const small = length < COMPRESS_FROM_BYTES;
-    let prepared: PreparedList;
-    if (small) {
-      prepared = plainList(version, view, contentTag, Buffer.concat(pieces));
-    } else {
-      const [gzipped, br] = await Promise.all([
-        through(pieces, createGzip({ level: 9 })),
-        through(pieces, createBrotliCompress(brotliParams(QUICK_BROTLI, length))),
-      ]);
-      prepared = new CompressedList(version, view, contentTag, length, gzipped, br);
-    }
-    pieces = null;
+    const contentTag = view === 'full' ? built.hash : `v${built.hash}`;
+    const length = bytes.length;
+    const small = 'plain' in built;
+    const prepared: PreparedList =
+      'plain' in built ? plainList(version, view, contentTag, built.plain) : new CompressedList(version, view, contentTag, length, built.gzip, built.br);
     // A write that completed meanwhile may be missing from what was read: this
     // reply answers the requests that came before it, and is not kept. Nor is it
     // kept over a newer reply that another build kept meanwhile.
@@ -283,9 +371,18 @@ export function encodedBytes(prepared: EncodedReply, encoding: ListEncoding): Bu
   return (encoding === 'br' ? prepared.br : encoding === 'gzip' ? prepared.gzip : null) ?? prepared.identity;
 }
 
-/** The same for a prepared list, whose plain bytes may have to be inflated first. */
-export async function listBytes(prepared: PreparedList, encoding: ListEncoding): Promise<Buffer> {
-  return (encoding === 'br' ? prepared.br : encoding === 'gzip' ? prepared.gzip : null) ?? prepared.identityBytes();
+/**
+ * The body of a prepared list in the encoding given: its bytes, or for the
+ * plain text of a list kept only compressed, the text inflated from the gzip
+ * bytes as it goes out (a slice at a time, as the client takes it), never held
+ * whole. `plainLength` is its length.
+ */
+export function listBody(prepared: PreparedList, encoding: ListEncoding): Buffer | Readable {
+  const encoded = encoding === 'br' ? prepared.br : encoding === 'gzip' ? prepared.gzip : null;
+  if (encoded) return encoded;
+  if (prepared.gzip === null) return prepared.identity;
+  // A failure reaches the reply as the stream's error.
+  return pipelineStreams(Readable.from(slices(prepared.gzip)), createGunzip({ chunkSize: OUTPUT_CHUNK_BYTES }), () => {});
 }
 
 /**

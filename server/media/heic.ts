@@ -17,16 +17,29 @@ interface HeifImage {
 
 type DecodeAll = (input: { buffer: Uint8Array }) => Promise<HeifImage[] & { dispose?: () => void }>;
 
+const require = createRequire(import.meta.url);
 let decoder: Promise<DecodeAll | null> | undefined;
 
-/** libheif, loaded once; null when it is not installed here. */
+/** Where heic-convert's own decoder is, which gives the sizes before decoding any pixel; null when it is not installed here. */
+function heifDecoderPath(): string | null {
+  try {
+    return require.resolve('heic-decode', { paths: [require.resolve('heic-convert')] });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * libheif, loaded at the first HEIC photo and kept from then on; null when it
+ * is not installed here or does not load. Loaded, it holds some 25 MB of
+ * WebAssembly memory: a server that never gets a HEIC photo never loads it.
+ */
 function heifDecoder(): Promise<DecodeAll | null> {
   decoder ??= (async () => {
+    const path = heifDecoderPath();
+    if (path === null) return null;
     try {
-      const require = createRequire(import.meta.url);
-      // heic-convert's own decoder, which gives the sizes before decoding any pixel.
-      const decode = require(require.resolve('heic-decode', { paths: [require.resolve('heic-convert')] })) as { all: DecodeAll };
-      return decode.all;
+      return (require(path) as { all: DecodeAll }).all;
     } catch {
       return null;
     }
@@ -34,9 +47,9 @@ function heifDecoder(): Promise<DecodeAll | null> {
   return decoder;
 }
 
-/** Whether HEIC photos can be read here. */
+/** Whether HEIC photos can be read here: the decoder is installed (it is loaded at the first photo). */
 export async function heicSupported(): Promise<boolean> {
-  return (await heifDecoder()) !== null;
+  return heifDecoderPath() !== null;
 }
 
 /** The photo as JPEG (upright, no metadata); null when it is no HEIC photo that can be decoded within the limit. */

@@ -14,6 +14,12 @@ export type CollectionName = 'cavalos' | 'contatos';
 
 export type { StoredDocument };
 
+/** A stored document with its data as the stored JSON text. */
+export interface JsonRow {
+  readonly id: string;
+  readonly data: string;
+}
+
 /**
  * The app reaches a DocumentStore through VersionedDocumentStore
  * (./versioned-documents.ts), which gives a version of each collection; the
@@ -33,6 +39,13 @@ export interface DocumentStore {
    * each never holds the whole collection parsed.
    */
   eachJson?(collection: CollectionName, visit: (id: string, data: string) => void): Promise<void>;
+  /**
+   * The same documents in the same order, as one snapshot of the collection,
+   * handed over a batch at a time: the next batch is read once the promise
+   * that `visit` gives has settled. A reader that passes each batch on (to a
+   * compressor, to a client) holds no more than a batch or two of the texts.
+   */
+  eachJsonBatch?(collection: CollectionName, visit: (batch: readonly JsonRow[]) => void | Promise<void>): Promise<void>;
   get(collection: CollectionName, id: string): Promise<StoredDocument | null>;
   /** Replaces the whole document, creating it when absent. */
   put(collection: CollectionName, id: string, data: Record<string, unknown>): Promise<void>;

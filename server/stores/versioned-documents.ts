@@ -1,4 +1,7 @@
-import type { CollectionName, DocumentStore, StoredDocument } from './contract.js';
+import type { CollectionName, DocumentStore, JsonRow, StoredDocument } from './contract.js';
+
+/** The batches made of a whole list, for a store that cannot read in batches. */
+const FALLBACK_BATCH_ROWS = 500;
 
 /**
  * A document store with a version of each collection. Whatever is built from
@@ -16,6 +19,7 @@ export class VersionedDocumentStore implements DocumentStore {
   private readonly writes = new Map<CollectionName, number>();
   /** Writes that touch every collection (clear). */
   private clears = 0;
+  private readonly writeListeners: Array<(collection: CollectionName | null) => void> = [];
 
   constructor(private readonly inner: DocumentStore) {}
 
@@ -29,6 +33,15 @@ export class VersionedDocumentStore implements DocumentStore {
     return (this.writes.get(collection) ?? 0) + this.clears;
   }
 
+  /**
+   * Calls `listener` after each write through this store has completed (or
+   * failed), with its collection, or null for a write that touched every
+   * collection: what was built from a collection before it may be let go.
+   */
+  afterWrite(listener: (collection: CollectionName | null) => void): void {
+    this.writeListeners.push(listener);
+  }
+
   list(collection: CollectionName): Promise<StoredDocument[]> {
     return this.inner.list(collection);
   }
@@ -40,6 +53,13 @@ export class VersionedDocumentStore implements DocumentStore {
   async eachJson(collection: CollectionName, visit: (id: string, data: string) => void): Promise<void> {
     if (this.inner.eachJson) return this.inner.eachJson(collection, visit);
     for (const document of await this.inner.list(collection)) visit(document.id, JSON.stringify(document.data));
+  }
+
+  async eachJsonBatch(collection: CollectionName, visit: (batch: readonly JsonRow[]) => void | Promise<void>): Promise<void> {
+    if (this.inner.eachJsonBatch) return this.inner.eachJsonBatch(collection, visit);
+    const rows: JsonRow[] = [];
+    await this.eachJson(collection, (id, data) => void rows.push({ id, data }));
+    for (let start = 0; start < rows.length; start += FALLBACK_BATCH_ROWS) await visit(rows.slice(start, start + FALLBACK_BATCH_ROWS));
   }
 
   get(collection: CollectionName, id: string): Promise<StoredDocument | null> {
@@ -69,6 +89,7 @@ export class VersionedDocumentStore implements DocumentStore {
     } finally {
       if (collection === null) this.clears += 1;
       else this.writes.set(collection, (this.writes.get(collection) ?? 0) + 1);
+      for (const listener of this.writeListeners) listener(collection);
     }
   }
 }

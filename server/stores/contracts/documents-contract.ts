@@ -47,6 +47,36 @@ export function documentStoreContract(name: string, open: () => Promise<{ store:
       expect(listed.map((doc) => doc.id).sort()).toEqual(['a', 'b']);
     });
 
+    test('eachJsonBatch gives eachJson’s documents in order, a batch at a time, from one snapshot, the store free meanwhile', async (context) => {
+      if (!store.eachJsonBatch) return context.skip();
+      // More than two batches of the largest size either engine reads at a time.
+      const count = 1_100;
+      for (let i = 0; i < count; i += 1) await store.put('cavalos', `d${i}`, { i, t: 'é "x"' });
+      const before: Array<[string, string]> = [];
+      await store.eachJson!('cavalos', (id, data) => void before.push([id, data]));
+      const batched: Array<[string, string]> = [];
+      let batches = 0;
+      await store.eachJsonBatch('cavalos', async (batch) => {
+        batches += 1;
+        expect(batch.length).toBeGreaterThan(0);
+        if (batches === 1) {
+          // While the reading waits for its reader, the store reads and writes as ever; the reading goes on as it began.
+          await store.put('cavalos', `d${count - 1}`, { i: -1 });
+          await store.delete('cavalos', `d${count - 2}`);
+          await store.put('cavalos', 'novo', { i: count });
+          expect(await store.get('cavalos', `d${count - 1}`)).toEqual({ id: `d${count - 1}`, data: { i: -1 } });
+        }
+        for (const row of batch) batched.push([row.id, row.data]);
+      });
+      expect(batches).toBeGreaterThan(2);
+      expect(batched).toEqual(before);
+      const after: string[] = [];
+      await store.eachJsonBatch('cavalos', (batch) => void after.push(...batch.map((row) => row.id)));
+      expect(after).toHaveLength(count);
+      expect(after.at(-1)).toBe('novo');
+      expect(after).not.toContain(`d${count - 2}`);
+    }, 60_000);
+
     test('delete tells whether something was removed; clear empties everything', async () => {
       await store.put('cavalos', 'a', {});
       expect(await store.delete('cavalos', 'a')).toBe(true);

@@ -1,6 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
 import type { SqliteDatabase } from './sqlite-database.js';
-import type { CollectionName, DocumentStore, StoredDocument } from '../contract.js';
+import type { CollectionName, DocumentStore, JsonRow, StoredDocument } from '../contract.js';
+
+/** The rows handed over at a time by `eachJsonBatch`: some hundreds of kilobytes of text. */
+export const JSON_BATCH_ROWS = 500;
+
+const LIST = 'SELECT id, data FROM documents WHERE collection = ? ORDER BY rowid';
 
 /** 20 URL-safe characters from 15 random bytes. */
 export function newDocumentId(): string {
@@ -13,9 +19,7 @@ export class SqliteDocumentStore implements DocumentStore {
 
   constructor(private readonly db: SqliteDatabase) {
     this.statements = {
-      list: db.prepare<[string], { id: string; data: string }>(
-        'SELECT id, data FROM documents WHERE collection = ? ORDER BY rowid',
-      ),
+      list: db.prepare<[string], { id: string; data: string }>(LIST),
       get: db.prepare<[string, string], { data: string }>(
         'SELECT data FROM documents WHERE collection = ? AND id = ?',
       ),
@@ -55,6 +59,32 @@ export class SqliteDocumentStore implements DocumentStore {
   async eachJson(collection: CollectionName, visit: (id: string, data: string) => void): Promise<void> {
     // Row by row: only the row at hand is held.
     for (const row of this.statements.list.iterate(collection)) visit(row.id, row.data);
+  }
+
+  async eachJsonBatch(collection: CollectionName, visit: (batch: readonly JsonRow[]) => void | Promise<void>): Promise<void> {
+    // The reading waits for each batch's reader, and this connection serves
+    // every other read and write meanwhile: the batches come from a read-only
+    // connection of their own, whose one statement reads one snapshot of the
+    // database (WAL lets the writes go on beside it).
+    if (this.db.memory) {
+      const rows = this.statements.list.all(collection);
+      for (let start = 0; start < rows.length; start += JSON_BATCH_ROWS) await visit(rows.slice(start, start + JSON_BATCH_ROWS));
+      return;
+    }
+    const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
+    try {
+      reader.pragma('busy_timeout = 5000');
+      let batch: JsonRow[] = [];
+      for (const row of reader.prepare<[string], JsonRow>(LIST).iterate(collection)) {
+        batch.push(row);
+        if (batch.length < JSON_BATCH_ROWS) continue;
+        await visit(batch);
+        batch = [];
+      }
+      if (batch.length > 0) await visit(batch);
+    } finally {
+      reader.close();
+    }
   }
 
   async get(collection: CollectionName, id: string): Promise<StoredDocument | null> {

@@ -1,10 +1,17 @@
 import type { PgPool } from './pg-database.js';
-import { newDocumentId } from '../local/sqlite-documents.js';
+import { JSON_BATCH_ROWS, newDocumentId } from '../local/sqlite-documents.js';
 import { NOTIFY_VERSION, PgVersionFeed } from './pg-version-feed.js';
-import type { CollectionName, DocumentStore, StoredDocument } from '../contract.js';
+import type { CollectionName, DocumentStore, JsonRow, StoredDocument } from '../contract.js';
 
 // Named statements: each connection prepares them once.
-const LIST = { name: 'documents-list', text: 'SELECT id, data FROM documents WHERE collection = $1 ORDER BY seq' };
+
+// A collection read a batch at a time through a cursor: one snapshot, and the
+// database sends no more rows than a batch before they are asked for.
+const DECLARE_READING = {
+  name: 'documents-reading',
+  text: 'DECLARE documents_reading NO SCROLL CURSOR FOR SELECT id, data FROM documents WHERE collection = $1 ORDER BY seq',
+};
+const FETCH_READING = { name: 'documents-reading-fetch', text: `FETCH FORWARD ${JSON_BATCH_ROWS} FROM documents_reading` };
 const GET = { name: 'documents-get', text: 'SELECT data FROM documents WHERE collection = $1 AND id = $2' };
 const VERSION = {
   name: 'documents-version',
@@ -86,8 +93,25 @@ export class PgDocumentStore implements DocumentStore {
     return this.versions.version(collection);
   }
 
-  private rows(collection: CollectionName): Promise<Array<{ id: string; data: string }>> {
-    return this.pool.query<{ id: string; data: string }>({ ...LIST, values: [collection] }).then((result) => result.rows);
+  async eachJsonBatch(collection: CollectionName, visit: (batch: readonly JsonRow[]) => void | Promise<void>): Promise<void> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN READ ONLY');
+      try {
+        await client.query({ ...DECLARE_READING, values: [collection] });
+        for (;;) {
+          const { rows } = await client.query<JsonRow>(FETCH_READING);
+          if (rows.length > 0) await visit(rows);
+          if (rows.length < JSON_BATCH_ROWS) break;
+        }
+      } finally {
+        // The transaction ends however the reading ended; a connection that cannot end it is not reused.
+        await client.query('COMMIT').catch((error: Error) => (broken = error));
+      }
+    } finally {
+      client.release(broken);
+    }
   }
 
   async list(collection: CollectionName): Promise<StoredDocument[]> {
@@ -98,17 +122,18 @@ export class PgDocumentStore implements DocumentStore {
 
   async listJson(collection: CollectionName): Promise<string> {
     // The stored text is already JSON: join it as it is rather than parse and print it again.
-    const parts = (await this.rows(collection)).map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`);
+    const parts: string[] = [];
+    await this.eachJsonBatch(collection, (batch) => {
+      for (const row of batch) parts.push(`{"id":${JSON.stringify(row.id)},"data":${row.data}}`);
+    });
     return `[${parts.join(',')}]`;
   }
 
   async eachJson(collection: CollectionName, visit: (id: string, data: string) => void): Promise<void> {
-    const rows = await this.rows(collection);
-    for (let i = 0; i < rows.length; i++) {
-      visit(rows[i].id, rows[i].data);
-      // Each text is let go once handed over.
-      (rows as Array<{ id: string; data: string } | undefined>)[i] = undefined;
-    }
+    // A batch at a time: the rows are never all held at once.
+    await this.eachJsonBatch(collection, (batch) => {
+      for (const row of batch) visit(row.id, row.data);
+    });
   }
 
   async get(collection: CollectionName, id: string): Promise<StoredDocument | null> {
