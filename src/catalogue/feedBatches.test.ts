@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BATCH, MAX_BATCH, nextBatchSize, wantsNextPage } from './feedBatches.js';
+import { BATCH, drawsOnBeforeFrame, LOAD_BUDGET_MS, MAX_BATCH, nextBatchSize, wantsNextPage } from './feedBatches.js';
 
 describe('nextBatchSize', () => {
   it.each([
@@ -35,5 +35,25 @@ describe('wantsNextPage', () => {
     [48, 0, 2, false],
   ])('%s received, %s drawn, batches of %s: %s', (received, drawn, batch, asked) => {
     expect(wantsNextPage(received, drawn, batch)).toBe(asked);
+  });
+});
+
+describe('drawsOnBeforeFrame', () => {
+  it.each([
+    // time into the load (ms), the last batch (ms), one more batch
+    [90, 90, true],
+    [40, 40, true],
+    [120, 60, true],
+    [100, 100, false],
+    [180, 90, false],
+    [150, 40, false],
+  ])('%s ms into the load, the last batch %s ms: %s', (elapsed, last, more) => {
+    expect(drawsOnBeforeFrame(elapsed, last)).toBe(more);
+  });
+
+  it('never draws a batch that would end past the budget', () => {
+    for (let elapsed = 0; elapsed < 250; elapsed += 7)
+      for (let last = 1; last < 200; last += 11)
+        if (drawsOnBeforeFrame(elapsed, last)) expect(elapsed + last).toBeLessThanOrEqual(LOAD_BUDGET_MS);
   });
 });

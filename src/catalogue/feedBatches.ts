@@ -8,8 +8,10 @@
 /** The first batches: about a phone's screen and a half of cards, so that the first ones show soon. */
 export const BATCH = 6;
 export const MAX_BATCH = 36;
-/** The time a batch may take to draw, in milliseconds: the frame that lays it out comes after, in a task of its own. */
+/** The time a batch may take to draw, in milliseconds: a task of its own. */
 export const BATCH_BUDGET_MS = 90;
+/** The time a load's batches may take before the frame that lays them out, in milliseconds. */
+export const LOAD_BUDGET_MS = 180;
 
 /** The size of the next batch, for a card that took `perCardMs` to draw in the batch before: in pairs, which fill a row of two. */
 export function nextBatchSize(perCardMs: number): number {
@@ -26,4 +28,14 @@ export function nextBatchSize(perCardMs: number): number {
  */
 export function wantsNextPage(received: number, drawn: number, batch: number): boolean {
   return received - drawn < 3 * Math.max(BATCH, batch);
+}
+
+/**
+ * Whether a load draws one more batch before the frame, `elapsedMs` into it,
+ * the last batch having taken `lastBatchMs`: while the next, about as long,
+ * still ends within the load's budget. The frame then lays out and paints
+ * the cards of the load's batches at once.
+ */
+export function drawsOnBeforeFrame(elapsedMs: number, lastBatchMs: number): boolean {
+  return elapsedMs + lastBatchMs <= LOAD_BUDGET_MS;
 }
