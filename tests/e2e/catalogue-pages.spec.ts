@@ -108,6 +108,49 @@ test('a breed ticked is drawn in the next frame, before the feed takes the answe
   await expect(cards(page).locator('.text-subtitle1')).toHaveText(['Campolina', 'Campolina', 'Campolina']);
 });
 
+test('a filter changed while the feed waits for its next page: the new list scrolls on past its first page', async ({ page }) => {
+  // The second page is held until the filter has changed twice.
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    (url) => url.pathname === '/api/catalogo' && url.searchParams.get('desde') === '48' && !url.searchParams.has('filtro'),
+    async (route) => {
+      await released;
+      await route.continue();
+    },
+    { times: 1 },
+  );
+  await page.goto('/');
+  await expect(cards(page).locator('.text-subtitle1').first()).toHaveText('Campolina');
+  await expect
+    .poll(
+      async () => {
+        await page.mouse.wheel(0, 20_000);
+        return cards(page).count();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(48);
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.getByRole('button', { name: 'Raça' }).click();
+  const campolina = page.getByRole('checkbox', { name: 'Campolina ( 3 )' });
+  await campolina.click();
+  await expect(cards(page)).toHaveCount(3);
+  await campolina.click();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => cards(page).count()).toBeGreaterThan(3);
+  release();
+  await expect
+    .poll(
+      async () => {
+        await page.mouse.wheel(0, 20_000);
+        return cards(page).count();
+      },
+      { timeout: 30_000 },
+    )
+    .toBeGreaterThan(60);
+});
+
 test('offline after a visit, shows the catalogue last seen with the notice', async ({ page, context }) => {
   await page.goto('/');
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
