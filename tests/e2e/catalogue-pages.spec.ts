@@ -131,6 +131,8 @@ test('a filter changed while the feed waits for its next page: the new list scro
       { timeout: 30_000 },
     )
     .toBe(48);
+  // Still at the end for the frames in which the scroll sees it and asks for more, held.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))));
   await page.evaluate(() => window.scrollTo(0, 0));
   await page.getByRole('button', { name: 'Raça' }).click();
   const campolina = page.getByRole('checkbox', { name: 'Campolina ( 3 )' });
