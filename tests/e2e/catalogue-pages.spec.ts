@@ -8,6 +8,15 @@ import { random, seededCollection } from '../support/catalogue-samples.js';
 const COUNT = 50_000;
 const cards = (page: Page) => page.locator('.cavalo-anuncio');
 const notice = (page: Page) => page.getByText('Sem conexão: mostrando os últimos anúncios salvos');
+/** The number of cards as the feed is scrolled on to its end again and again, to be expected of. */
+const scrolledCards = (page: Page, timeout: number) =>
+  expect.poll(
+    async () => {
+      await page.mouse.wheel(0, 20_000);
+      return cards(page).count();
+    },
+    { timeout },
+  );
 
 /** Three listings of a breed of their own, newest of all: the feed's first cards. */
 const CAMPOLINAS = [1, 2, 3].map((n) => ({
@@ -42,15 +51,7 @@ test('opens in pages, filters, scrolls past its first page and opens the details
   await expect(page.getByText('Limpar Filtro')).toHaveCount(0);
 
   // The feed scrolls on past the first page's 48 cards.
-  await expect
-    .poll(
-      async () => {
-        await page.mouse.wheel(0, 20_000);
-        return cards(page).count();
-      },
-      { timeout: 60_000 },
-    )
-    .toBeGreaterThan(110);
+  await scrolledCards(page, 60_000).toBeGreaterThan(110);
   const shown = await cards(page).locator('.text-subtitle1').allTextContents();
   expect(new Set(shown).size).toBeGreaterThan(3);
 
@@ -122,15 +123,7 @@ test('a filter changed while the feed waits for its next page: the new list scro
   );
   await page.goto('/');
   await expect(cards(page).locator('.text-subtitle1').first()).toHaveText('Campolina');
-  await expect
-    .poll(
-      async () => {
-        await page.mouse.wheel(0, 20_000);
-        return cards(page).count();
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(48);
+  await scrolledCards(page, 30_000).toBe(48);
   // Still at the end for the frames in which the scroll sees it and asks for more, held.
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))));
   await page.evaluate(() => window.scrollTo(0, 0));
@@ -142,15 +135,7 @@ test('a filter changed while the feed waits for its next page: the new list scro
   await page.keyboard.press('Escape');
   await expect.poll(() => cards(page).count()).toBeGreaterThan(3);
   release();
-  await expect
-    .poll(
-      async () => {
-        await page.mouse.wheel(0, 20_000);
-        return cards(page).count();
-      },
-      { timeout: 30_000 },
-    )
-    .toBeGreaterThan(60);
+  await scrolledCards(page, 30_000).toBeGreaterThan(60);
 });
 
 test('offline after a visit, shows the catalogue last seen with the notice', async ({ page, context }) => {
