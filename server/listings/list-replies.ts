@@ -10,6 +10,7 @@ import { visitorDocument } from './listing-view.js';
 import type { ReadView } from './listing-view.js';
 import type { CollectionName } from '../stores/contract.js';
 import type { VersionedDocumentStore } from '../stores/versioned-documents.js';
+import { documentJson } from '../stores/json-rows.js';
 import { noneMatchHits } from '../http/conditional-requests.js';
 
 // The reply to "list a whole collection", prepared once per version of the
@@ -286,7 +287,7 @@ export class ListReplies {
       for (const { id, data } of batch) {
         let text: string;
         if (view === 'full') {
-          text = `{"id":${JSON.stringify(id)},"data":${data}}`;
+          text = documentJson(id, data);
         } else {
           const visible = visitorDocument(collection, { id, data: JSON.parse(data) as Record<string, unknown> });
           if (!visible) continue;

@@ -1,7 +1,5 @@
 import type { CollectionName, DocumentStore, JsonRow, StoredDocument } from './contract.js';
-
-/** The batches made of a whole list, for a store that cannot read in batches. */
-const FALLBACK_BATCH_ROWS = 500;
+import { visitInBatches } from './json-rows.js';
 
 /**
  * A document store with a version of each collection. Whatever is built from
@@ -59,7 +57,7 @@ export class VersionedDocumentStore implements DocumentStore {
     if (this.inner.eachJsonBatch) return this.inner.eachJsonBatch(collection, visit);
     const rows: JsonRow[] = [];
     await this.eachJson(collection, (id, data) => void rows.push({ id, data }));
-    for (let start = 0; start < rows.length; start += FALLBACK_BATCH_ROWS) await visit(rows.slice(start, start + FALLBACK_BATCH_ROWS));
+    await visitInBatches(rows, visit);
   }
 
   get(collection: CollectionName, id: string): Promise<StoredDocument | null> {

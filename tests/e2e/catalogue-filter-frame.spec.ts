@@ -1,7 +1,7 @@
 // A filter change on a phone: the control that changed is drawn in the very
 // next frame, and the feed takes its new cards in the frames after it.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.js';
+import { expect, test, TWO_BREEDS } from './fixtures.js';
 
 const cards = (page: Page) => page.locator('.cavalo-anuncio');
 
@@ -10,9 +10,7 @@ test.beforeEach(async ({ server }) => {
 });
 
 test('a ticked breed is drawn in the next frame, before the feed changes; the feed follows with the same result', async ({ page, server }) => {
-  await server.api.post('cavalos', { raca: 'Crioulo', preco: '40.000', created: '1700000000001' });
-  await server.api.post('cavalos', { raca: 'Lusitano', preco: '80.000', created: '1700000000002' });
-  await server.api.post('cavalos', { raca: 'Lusitano', preco: '90.000', created: '1700000000003' });
+  for (const listing of TWO_BREEDS) await server.api.post('cavalos', listing);
   await page.goto('/');
   await expect(cards(page)).toHaveCount(3);
   await page.getByRole('button', { name: 'Raça' }).click();

@@ -3,7 +3,7 @@
 // add button.
 import type { Locator, Page } from '@playwright/test';
 import { matFemale, matMale } from '@quasar/extras/material-icons';
-import { expect, test } from './fixtures.js';
+import { expect, test, TWO_BREEDS } from './fixtures.js';
 
 const cards = (page: Page) => page.locator('.cavalo-anuncio');
 const card = (page: Page, raca: string) => cards(page).filter({ has: page.getByText(raca, { exact: true }) });
@@ -97,9 +97,7 @@ test('a breed too long for its card ends in an ellipsis inside the card, the reg
 });
 
 test('a breed chosen in the filter bar narrows the feed; "limpar seleção " empties it', async ({ page, server }) => {
-  await server.api.post('cavalos', { raca: 'Crioulo', preco: '40.000', created: '1700000000001' });
-  await server.api.post('cavalos', { raca: 'Lusitano', preco: '80.000', created: '1700000000002' });
-  await server.api.post('cavalos', { raca: 'Lusitano', preco: '90.000', created: '1700000000003' });
+  for (const listing of TWO_BREEDS) await server.api.post('cavalos', listing);
   await page.goto('/');
   await expect(cards(page)).toHaveCount(3);
 
@@ -120,8 +118,7 @@ test('a breed chosen in the filter bar narrows the feed; "limpar seleção " emp
 });
 
 test('favourites mode keeps the filter bar\'s choice; the collection is read once, at creation only', async ({ page, server }) => {
-  await server.api.post('cavalos', { raca: 'Crioulo', preco: '40.000', created: '1700000000001' });
-  await server.api.post('cavalos', { raca: 'Lusitano', preco: '80.000', created: '1700000000002' });
+  for (const listing of TWO_BREEDS.slice(0, 2)) await server.api.post('cavalos', listing);
   let reads = 0;
   page.on('request', (request) => {
     if (request.method() === 'GET' && new URL(request.url()).pathname === '/api/documents/cavalos') reads += 1;

@@ -49,6 +49,13 @@ export { expect };
 type Collection = 'cavalos' | 'contatos';
 type Data = Record<string, unknown>;
 
+/** Three listings of two breeds, oldest first: a Crioulo and two Lusitanos. */
+export const TWO_BREEDS: readonly Data[] = [
+  { raca: 'Crioulo', preco: '40.000', created: '1700000000001' },
+  { raca: 'Lusitano', preco: '80.000', created: '1700000000002' },
+  { raca: 'Lusitano', preco: '90.000', created: '1700000000003' },
+];
+
 export interface Credentials {
   email: string;
   password: string;

@@ -2,9 +2,7 @@ import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { SqliteDatabase } from './sqlite-database.js';
 import type { CollectionName, DocumentStore, JsonRow, StoredDocument } from '../contract.js';
-
-/** The rows handed over at a time by `eachJsonBatch`: some hundreds of kilobytes of text. */
-export const JSON_BATCH_ROWS = 500;
+import { documentJson, JSON_BATCH_ROWS, visitInBatches } from '../json-rows.js';
 
 const LIST = 'SELECT id, data FROM documents WHERE collection = ? ORDER BY rowid';
 
@@ -52,7 +50,7 @@ export class SqliteDocumentStore implements DocumentStore {
 
   async listJson(collection: CollectionName): Promise<string> {
     // The stored text is already JSON: join it as it is rather than parse and print it again.
-    const parts = this.statements.list.all(collection).map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`);
+    const parts = this.statements.list.all(collection).map((row) => documentJson(row.id, row.data));
     return `[${parts.join(',')}]`;
   }
 
@@ -67,9 +65,7 @@ export class SqliteDocumentStore implements DocumentStore {
     // connection of their own, whose one statement reads one snapshot of the
     // database (WAL lets the writes go on beside it).
     if (this.db.memory) {
-      const rows = this.statements.list.all(collection);
-      for (let start = 0; start < rows.length; start += JSON_BATCH_ROWS) await visit(rows.slice(start, start + JSON_BATCH_ROWS));
-      return;
+      return visitInBatches(this.statements.list.all(collection), visit);
     }
     const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
     try {

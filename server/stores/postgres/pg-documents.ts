@@ -1,5 +1,6 @@
 import type { PgPool } from './pg-database.js';
-import { JSON_BATCH_ROWS, newDocumentId } from '../local/sqlite-documents.js';
+import { newDocumentId } from '../local/sqlite-documents.js';
+import { documentJson, JSON_BATCH_ROWS } from '../json-rows.js';
 import { NOTIFY_VERSION, PgVersionFeed } from './pg-version-feed.js';
 import type { CollectionName, DocumentStore, JsonRow, StoredDocument } from '../contract.js';
 
@@ -124,7 +125,7 @@ export class PgDocumentStore implements DocumentStore {
     // The stored text is already JSON: join it as it is rather than parse and print it again.
     const parts: string[] = [];
     await this.eachJsonBatch(collection, (batch) => {
-      for (const row of batch) parts.push(`{"id":${JSON.stringify(row.id)},"data":${row.data}}`);
+      for (const row of batch) parts.push(documentJson(row.id, row.data));
     });
     return `[${parts.join(',')}]`;
   }
